@@ -1,0 +1,142 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { openDatabase } from './db';
+import { prepareDatabase } from './migrate';
+import { apiKey, verifyJwt, type Claims } from './jwt';
+import { resolveJwtSecret, type ServerSettings } from './settings';
+import type { AppContext, RouteHandler } from './context-types';
+import { bearerToken, HttpError, sendJson, sendPgrstError } from './http';
+import { configScript, securityHeaders, serveStatic } from './static';
+import { handleRest } from './rest';
+import { handleAuth, provisionStaff } from './auth';
+import { handleStorage } from './storage';
+import { attachRealtime } from './realtime';
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
+  'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Location, Preference-Applied',
+  'Access-Control-Max-Age': '86400',
+};
+
+const API: Array<[string, RouteHandler]> = [
+  ['/rest/v1', handleRest],
+  ['/auth/v1', handleAuth],
+  ['/storage/v1', handleStorage],
+];
+
+export interface RunningApp {
+  url: string;
+  ctx: AppContext;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export async function startApp(settings: ServerSettings, log: (m: string) => void = console.log): Promise<RunningApp> {
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  try {
+    await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+  const jwtSecret = await resolveJwtSecret(settings);
+  const anonKey = apiKey('anon', jwtSecret);
+  const ctx: AppContext = {
+    db,
+    settings,
+    jwtSecret,
+    anonKey,
+    serviceRoleKey: apiKey('service_role', jwtSecret),
+    claimsOf(req) {
+      const token = bearerToken(req) ?? headerValue(req.headers.apikey);
+      if (!token) return { role: 'anon' } as Claims;
+      return verifyJwt(token, jwtSecret);
+    },
+  };
+  await provisionStaff(ctx, log);
+
+  const publicDir = path.resolve(settings.publicDir);
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    res.on('finish', () => {
+      if (!settings.logRequests) return;
+      // Path only: query strings may carry phones or filters, never tokens in logs.
+      const p = (req.url ?? '').split('?')[0];
+      log(`${req.method} ${p} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
+    });
+    route(req, res, ctx, publicDir).catch((e) => {
+      if (e instanceof HttpError) {
+        if (!res.headersSent) sendJson(res, e.status, e.body ?? { message: e.message });
+        else res.end();
+        return;
+      }
+      console.error('unhandled request error:', e instanceof Error ? e.message : e);
+      if (!res.headersSent) sendPgrstError(res, 500, 'PGRST000', 'Internal server error');
+      else res.end();
+    });
+  });
+  server.keepAliveTimeout = 65_000;
+  const realtime = await attachRealtime(server, ctx);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${addr.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    ctx,
+    server,
+    close() {
+      closing ??= (async () => {
+        await realtime.close();
+        await new Promise<void>((r) => {
+          server.close(() => r());
+          server.closeAllConnections();
+        });
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function headerValue(v: string | string[] | undefined): string | null {
+  if (Array.isArray(v)) return v[0] ?? null;
+  return v ?? null;
+}
+
+async function route(req: http.IncomingMessage, res: http.ServerResponse, ctx: AppContext, publicDir: string) {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const api = API.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
+  if (api) {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    await api[1](req, res, url, ctx);
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });
+    res.end('Method not allowed');
+    return;
+  }
+  if (url.pathname === '/js/config.js') {
+    const origin = `http://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`;
+    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', ...securityHeaders() });
+    res.end(req.method === 'HEAD' ? undefined : configScript(origin, ctx.anonKey));
+    return;
+  }
+  if (await serveStatic(req, res, url.pathname === '/' ? '/index.html' : url.pathname, publicDir)) return;
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });
+  res.end('Not found');
+}

@@ -1,0 +1,20 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from './db';
+import type { Claims } from './jwt';
+import type { ServerSettings } from './settings';
+
+/** What every part of the server gets: the database, the keys and the settings. */
+export interface AppContext {
+  db: Database;
+  settings: ServerSettings;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /**
+   * The claims of the request's token (Authorization bearer, else apikey),
+   * `{role:'anon'}` when neither is sent, null when a token is sent but invalid.
+   */
+  claimsOf(req: IncomingMessage): Claims | null;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) => Promise<void>;

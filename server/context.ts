@@ -1,0 +1,27 @@
+import type { Database, Queryable } from './db';
+import type { Claims } from './jwt';
+
+export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/**
+ * Runs fn in its own transaction as the role of the request's token, with
+ * request.jwt.claims set, so grants and row-level security decide access
+ * exactly as on a hosted project. The server itself never decides.
+ */
+export async function asRole<T>(
+  db: Database,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean; settings?: Record<string, string> } = {},
+): Promise<T> {
+  const role = typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon';
+  return db.transaction(async (tx) => {
+    const names = ['request.jwt.claims', ...Object.keys(options.settings ?? {})];
+    const values = [JSON.stringify({ ...claims, role }), ...Object.values(options.settings ?? {})];
+    const sets = names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
+    await tx.query(`SELECT ${sets}`, names.flatMap((n, i) => [n, values[i]]));
+    // role is one of three fixed names, never text from the request.
+    await tx.exec(`SET LOCAL ROLE ${role}`);
+    return fn(tx);
+  }, { readOnly: options.readOnly });
+}

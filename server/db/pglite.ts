@@ -1,0 +1,56 @@
+import { PGlite, types } from '@electric-sql/pglite';
+import type { Database, Queryable, QueryResult, TransactionOptions } from './types';
+
+// PGlite has a single connection: its own mutex queues transactions, so
+// requests run one transaction at a time.
+export async function openPglite(dataDir: string): Promise<Database> {
+  const pg = await PGlite.create(dataDir === 'memory://' ? undefined : dataDir, {
+    // Values leave the database as text, exactly as a PostgreSQL server sends
+    // them; the REST layer builds JSON inside SQL and needs no JS parsing.
+    parsers: textParsers(),
+  });
+
+  const wrap = (q: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await q.query<T>(sql, params as any[]);
+      return { rows: r.rows, affectedRows: r.affectedRows };
+    },
+    async exec(sql: string) {
+      await q.exec(sql);
+    },
+  });
+  const base = wrap(pg);
+
+  return {
+    kind: 'pglite',
+    query: base.query,
+    exec: base.exec,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
+      return pg.transaction(async (tx) => {
+        if (options.readOnly) await tx.exec('SET TRANSACTION READ ONLY');
+        return fn(wrap(tx as any));
+      });
+    },
+    async listen(channel, onPayload) {
+      const stop = await pg.listen(channel, onPayload);
+      return async () => {
+        await stop();
+      };
+    },
+    async close() {
+      await pg.close();
+    },
+  };
+}
+
+function textParsers(): Record<number, (v: string) => unknown> {
+  const all: Record<number, (v: string) => unknown> = {};
+  for (const oid of Object.values(types)) {
+    if (typeof oid === 'number') all[oid] = (v: string) => v;
+  }
+  // Booleans and integers are still handy as JS values in server code.
+  all[types.BOOL] = (v: string) => v === 't';
+  all[types.INT4] = (v: string) => Number(v);
+  all[types.INT2] = (v: string) => Number(v);
+  return all;
+}

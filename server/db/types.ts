@@ -1,0 +1,38 @@
+// One interface over the embedded database and a PostgreSQL server, so the
+// rest of the server never knows which one it runs on.
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  /** Rows touched by INSERT/UPDATE/DELETE, when the driver reports it. */
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs several statements without parameters (migrations, SET ...). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface TransactionOptions {
+  readOnly?: boolean;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** BEGIN … COMMIT on one connection; rolls back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** LISTEN on a channel; returns the function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** A database error as both drivers report it: SQLSTATE in `code`. */
+export interface DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isDbError(e: unknown): e is DbError {
+  return e instanceof Error && typeof (e as DbError).code === 'string';
+}

@@ -1,0 +1,24 @@
+import { startApp } from './app';
+import { MigrationError } from './migrate';
+import { settingsFromEnv } from './settings';
+
+const settings = settingsFromEnv();
+try {
+  const app = await startApp(settings);
+  // Tests and scripts wait for this line.
+  console.log(`Varzo Barber listening on ${app.url}`);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    await app.close().catch((e) => console.error('stop failed:', e));
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+} catch (e) {
+  if (e instanceof MigrationError) console.error(e.message);
+  else console.error('start failed:', e instanceof Error ? e.message : e);
+  process.exit(1);
+}

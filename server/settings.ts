@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret?: string;
+  staffEmail?: string;
+  staffPassword?: string;
+  resetPin?: string;
+  onesignalApiUrl: string;
+  publicDir: string;
+  migrationsDir: string;
+  seedFile?: string;
+  /** One line per request on stdout. */
+  logRequests: boolean;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 54321,
+    host: env.HOST || '127.0.0.1',
+    dataDir: env.VARZO_DATA_DIR || path.join(root, 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.VARZO_JWT_SECRET || undefined,
+    staffEmail: env.VARZO_STAFF_EMAIL || undefined,
+    staffPassword: env.VARZO_STAFF_PASSWORD || undefined,
+    resetPin: env.VARZO_RESET_PIN || undefined,
+    onesignalApiUrl: env.ONESIGNAL_API_URL || 'https://onesignal.com/api/v1/notifications',
+    publicDir: env.VARZO_PUBLIC_DIR || path.join(root, 'public'),
+    migrationsDir: env.VARZO_MIGRATIONS_DIR || path.join(root, 'supabase', 'migrations'),
+    seedFile: env.VARZO_SEED_FILE === 'none' ? undefined : env.VARZO_SEED_FILE || path.join(root, 'supabase', 'seed.sql'),
+    logRequests: env.VARZO_LOG_REQUESTS !== '0',
+  };
+}
+
+export const isMemory = (dataDir: string) => dataDir === 'memory://';
+
+/** The JWT secret: the setting, else the one kept in the data dir (made on first start). */
+export async function resolveJwtSecret(s: ServerSettings): Promise<string> {
+  if (s.jwtSecret) return s.jwtSecret;
+  const fresh = randomBytes(32).toString('base64url');
+  if (isMemory(s.dataDir)) return fresh;
+  const dir = s.databaseUrl ? s.dataDir : s.dataDir;
+  const file = path.join(dir, '.jwt-secret');
+  try {
+    return (await readFile(file, 'utf8')).trim();
+  } catch (e: any) {
+    if (e.code !== 'ENOENT') throw e;
+  }
+  await mkdir(dir, { recursive: true });
+  await writeFile(file, fresh + '\n', { mode: 0o600 });
+  return fresh;
+}

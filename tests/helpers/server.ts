@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import net from 'node:net';
+import pg from 'pg';
+import { apiKey } from '../../server/jwt';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface TestServerOptions {
+  /** Keep data on disk (a temp dir) so the server can be restarted with it; default memory://. */
+  persistent?: boolean;
+  /** Extra environment for the server process (e.g. VARZO_MIGRATIONS_DIR). */
+  env?: Record<string, string>;
+  /** Print the server's output (default: only when it fails to start). */
+  verbose?: boolean;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  staffEmail: string;
+  staffPassword: string;
+  /** The server's output so far. */
+  output(): string;
+  /** SIGTERM and wait. */
+  stop(): Promise<void>;
+  /** SIGKILL and wait. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  start(): Promise<void>;
+  /** Stops it and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * With VARZO_TEST_DATABASE_URL set (a PostgreSQL server the tests may create
+ * databases on), each test server gets a fresh database there; otherwise the
+ * embedded one.
+ */
+async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.VARZO_TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `varzo_test_${randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = '/' + name;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c2 = new pg.Client({ connectionString: admin });
+      await c2.connect();
+      await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      await c2.end();
+    },
+  };
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const port = await freePort();
+  const jwtSecret = randomBytes(24).toString('base64url');
+  const staffEmail = 'staff@varzo.test';
+  const staffPassword = 'staff-' + randomBytes(8).toString('hex');
+  const remote = await freshDatabaseUrl();
+  const dataDir = opts.persistent || remote ? await mkdtemp(path.join(os.tmpdir(), 'varzo-test-')) : 'memory://';
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VARZO_DATA_DIR: dataDir,
+    VARZO_JWT_SECRET: jwtSecret,
+    VARZO_STAFF_EMAIL: staffEmail,
+    VARZO_STAFF_PASSWORD: staffPassword,
+    VARZO_LOG_REQUESTS: opts.verbose ? '1' : '0',
+    ...(remote ? { DATABASE_URL: remote.url } : {}),
+    ...opts.env,
+  };
+  let child: ChildProcess | null = null;
+  let out = '';
+
+  const start = async () => {
+    const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = c;
+    await new Promise<void>((resolve, reject) => {
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        if (opts.verbose) process.stderr.write(d);
+        if (out.includes(`listening on http://127.0.0.1:${port}`)) resolve();
+      };
+      c.stdout!.on('data', onData);
+      c.stderr!.on('data', onData);
+      c.once('exit', (code) => reject(new Error(`server exited with ${code} before it was ready:\n${out}`)));
+    });
+  };
+  const waitExit = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      const c = child;
+      if (!c || c.exitCode !== null || c.signalCode !== null) return resolve();
+      c.once('exit', () => resolve());
+      c.kill(signal);
+    });
+
+  await start();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    jwtSecret,
+    anonKey: apiKey('anon', jwtSecret),
+    serviceRoleKey: apiKey('service_role', jwtSecret),
+    staffEmail,
+    staffPassword,
+    output: () => out,
+    stop: () => waitExit('SIGTERM'),
+    kill: () => waitExit('SIGKILL'),
+    start,
+    async dispose() {
+      await waitExit('SIGTERM');
+      await remote?.drop();
+      if (dataDir !== 'memory://') await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
