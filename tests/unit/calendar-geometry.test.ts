@@ -1,0 +1,102 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  addMinutes,
+  cardBox,
+  dropTimes,
+  scheduleHours,
+  serviceDuration,
+  statusActions,
+  statusWord,
+} from '../../src/web/calendar-geometry';
+
+test('hour rows follow the hour part of the working day', () => {
+  const cases: Array<[string, { work_start?: string | null; work_end?: string | null }, number, number, number]> = [
+    // name, barber, first hour, last row hour, row count
+    ['06:00-21:00 has 15 rows, the last for 20:00', { work_start: '06:00', work_end: '21:00' }, 6, 20, 15],
+    ['minutes are ignored (09:30-18:45)', { work_start: '09:30', work_end: '18:45' }, 9, 17, 9],
+    ['absent hours fall back to 06:00-21:00', {}, 6, 20, 15],
+    ['empty hours fall back to 06:00-21:00', { work_start: '', work_end: '' }, 6, 20, 15],
+    ['seconds as read back', { work_start: '08:00:00', work_end: '12:00:00' }, 8, 11, 4],
+    ['21:30 still ends at 21:00', { work_start: '06:00', work_end: '21:30' }, 6, 20, 15],
+  ];
+  for (const [name, barber, first, lastRow, count] of cases) {
+    const { first: f, rows } = scheduleHours(barber);
+    assert.equal(f, first, name);
+    assert.equal(rows.length, count, name);
+    assert.equal(rows[rows.length - 1], lastRow, name);
+  }
+});
+
+test('an end hour not after the start hour gives no rows', () => {
+  for (const b of [{ work_start: '10:00', work_end: '10:45' }, { work_start: '18:00', work_end: '09:00' }]) {
+    assert.deepEqual(scheduleHours(b).rows, []);
+  }
+});
+
+test('card top and height', () => {
+  const cases: Array<[string, string, string, number, number, number]> = [
+    // name, start, end, first hour, top, height
+    ['10:00-10:30 on a 06:00 day', '10:00', '10:30', 6, 240, 26],
+    ['10 minutes is held at 20 pixels', '10:00', '10:10', 6, 240, 20],
+    ['15 minutes is held at 20 pixels', '10:00', '10:15', 6, 240, 20],
+    ['60 minutes is 56 pixels', '10:00', '11:00', 6, 240, 56],
+    ['09:30 on a 09:30-18:45 day sits 30 below the top', '09:30', '10:00', 9, 30, 26],
+    ['seconds are ignored', '10:00:00', '10:30:00', 6, 240, 26],
+    ['a start before the first hour goes above the grid', '05:00', '06:30', 6, -60, 86],
+    ['24:15 is past midnight, not wrapped', '23:45', '24:15', 6, 1065, 26],
+  ];
+  for (const [name, start, end, first, top, height] of cases) {
+    assert.deepEqual(cardBox(start, end, first), { top, height }, name);
+  }
+});
+
+test('end of a new appointment is not wrapped at 24', () => {
+  const cases: Array<[string, number, string]> = [
+    ['10:00', 30, '10:30'],
+    ['09:00', 90, '10:30'],
+    ['23:45', 30, '24:15'],
+    ['08:05', 5, '08:10'],
+    ['10:40:00', 45, '11:25'],
+  ];
+  for (const [start, d, end] of cases) assert.equal(addMinutes(start, d), end, `${start}+${d}`);
+});
+
+test('a drop starts at the full hour and lasts the service duration', () => {
+  const services = [
+    { id: 1, duration: 45 },
+    { id: '2', duration: 90 },
+    { id: 3, duration: null },
+    { id: 4, duration: 0 },
+  ];
+  const cases: Array<[string, number, number | null, string, string]> = [
+    ['45-minute service onto 14:00', 14, 1, '14:00', '14:45'],
+    ['service no longer loaded onto 14:00', 14, 99, '14:00', '14:30'],
+    ['90 minutes onto 9:00 (id read back as text)', 9, 2, '09:00', '10:30'],
+    ['service without duration', 10, 3, '10:00', '10:30'],
+    ['service with duration 0', 10, 4, '10:00', '10:30'],
+    ['appointment without service', 7, null, '07:00', '07:30'],
+  ];
+  for (const [name, hour, sid, start, end] of cases) {
+    assert.deepEqual(dropTimes(hour, serviceDuration(services, sid)), { start_time: start, end_time: end }, name);
+  }
+});
+
+test('status buttons and toast words', () => {
+  const labels = (s: string) => statusActions(s).map((a) => a.label);
+  assert.deepEqual(labels('pending'), ['✅ Confirmar', '✕ Cancelar']);
+  assert.deepEqual(labels('confirmed'), ['👋 Llegó', '▶ Iniciar', '✕ Cancelar']);
+  assert.deepEqual(labels('checked_in'), ['▶ Iniciar']);
+  assert.deepEqual(labels('in_progress'), ['✅ Terminado']);
+  assert.deepEqual(labels('completed'), []);
+  assert.deepEqual(labels('whatever'), []);
+  const words: Array<[string, string]> = [
+    ['completed', 'completada'],
+    ['cancelled', 'cancelada'],
+    ['confirmed', 'confirmada'],
+    ['checked_in', 'en espera'],
+    ['in_progress', 'en progreso'],
+    ['pending', 'actualizada'],
+  ];
+  for (const [s, w] of words) assert.equal(statusWord(s), w);
+});
