@@ -1,0 +1,254 @@
+// Check-in kiosk at the door: find today's appointment by phone, announce the
+// arrival or cancel it, and tell how many are ahead with the same barber.
+import { html, render } from 'lit-html';
+import { supabaseClient } from '../supabase-config';
+import { registerWorker } from '../sw-register';
+import { todayStr } from '../dates';
+import { arrivalMessage, foundRows, queueState, type KioskAppointment, type QueueState } from '../checkin-logic';
+
+type Panel = 'search' | 'found' | 'success' | 'notfound';
+type ToastType = 'success' | 'error' | 'info';
+
+const TOAST_MS = 3000;
+const ICONS: Record<string, string> = { success: '✅', error: '❌', info: 'ℹ️' };
+const CHECKIN_LABEL = '✅ Ya llegué';
+const CANCEL_LABEL = '❌ Cancelar cita';
+const CANCEL_QUESTION = '¿Seguro que deseas cancelar tu cita? Esta acción no se puede deshacer.';
+
+let panel: Panel = 'search';
+let found: KioskAppointment | null = null;
+// The phone the appointment was found with; the backend checks it again on every write.
+let foundPhone = '';
+let checkingIn = false;
+let cancelling = false;
+let searching = false;
+let queue: QueueState = { kind: 'pending' };
+let logo: string | null = null;
+let toastSeq = 0;
+let toasts: Array<{ id: number; message: string; type: string }> = [];
+
+function root(): HTMLElement {
+  return document.getElementById('checkin') ?? document.body;
+}
+
+function phoneField(): HTMLInputElement | null {
+  return document.getElementById('phone') as HTMLInputElement | null;
+}
+
+/** The kiosk's own toast: the message as text, gone after 3 s without fading. */
+export function showToast(message: string, type: ToastType | string = 'info'): void {
+  const id = ++toastSeq;
+  toasts = [...toasts, { id, message, type }];
+  draw();
+  setTimeout(() => {
+    toasts = toasts.filter((t) => t.id !== id);
+    draw();
+  }, TOAST_MS);
+}
+
+function onSearchSubmit(e: Event): void {
+  e.preventDefault();
+  void searchAppointment();
+}
+
+function searchPanel() {
+  return html`<form class="ck-panel ck-search" data-panel="search" @submit=${onSearchSubmit} novalidate>
+    <label class="ck-label" for="phone">Tu número de celular</label>
+    <input class="ck-input" id="phone" name="phone" type="tel" inputmode="tel" autocomplete="tel"
+      placeholder="3001234567" maxlength="20">
+    <button class="ck-btn ck-btn-primary" type="submit" ?disabled=${searching}>🔍 Buscar mi Cita</button>
+  </form>`;
+}
+
+function foundPanel() {
+  const rows = found ? foundRows(found) : { service: '', barber: '', time: '' };
+  return html`<section class="ck-panel ck-found" data-panel="found">
+    <h2 class="ck-heading">📋 Tu cita de hoy</h2>
+    <dl class="ck-rows">
+      <div class="ck-row"><dt>Servicio</dt><dd data-testid="found-service">${rows.service}</dd></div>
+      <div class="ck-row"><dt>Barbero</dt><dd data-testid="found-barber">${rows.barber}</dd></div>
+      <div class="ck-row"><dt>Hora</dt><dd data-testid="found-time">${rows.time}</dd></div>
+    </dl>
+    <div class="ck-actions">
+      <button class="ck-btn ck-btn-ok" type="button" ?disabled=${checkingIn} @click=${() => void confirmCheckin()}>
+        ${checkingIn ? 'Confirmando...' : CHECKIN_LABEL}</button>
+      <button class="ck-btn ck-btn-cancel" type="button" ?disabled=${cancelling} @click=${() => void cancelClientAppointment()}>
+        ${cancelling ? 'Cancelando...' : CANCEL_LABEL}</button>
+    </div>
+  </section>`;
+}
+
+function queueBox() {
+  if (queue.kind === 'pending') return html`Calculando...`;
+  if (queue.kind === 'failed') return html`No disponible`;
+  if (queue.ahead === 0) return html`🎯 <span class="ck-accent-green">¡Eres el próximo!</span>`;
+  return html`Hay <span class="ck-accent-orange">${queue.ahead}</span> persona(s) antes de ti.`;
+}
+
+function successPanel() {
+  return html`<section class="ck-panel ck-success" data-panel="success">
+    <div class="ck-big" aria-hidden="true">✅</div>
+    <h2 class="ck-heading">¡Check-in Exitoso!</h2>
+    <p class="ck-text" data-testid="arrival">${arrivalMessage(found)}</p>
+    <div class="ck-queue">
+      <div class="ck-queue-title">Posición en la cola</div>
+      <div class="ck-queue-value" data-testid="queue-position">${queueBox()}</div>
+    </div>
+  </section>`;
+}
+
+function notFoundPanel() {
+  return html`<section class="ck-panel ck-notfound" data-panel="notfound">
+    <div class="ck-big" aria-hidden="true">😔</div>
+    <h2 class="ck-heading">Sin citas pendientes</h2>
+    <p class="ck-text">No encontramos una cita para hoy con este número.</p>
+    <a class="ck-btn ck-btn-primary ck-link" href="index.html">📅 Reservar una Cita</a>
+  </section>`;
+}
+
+const PANELS: Record<Panel, () => unknown> = {
+  search: searchPanel, found: foundPanel, success: successPanel, notfound: notFoundPanel,
+};
+
+function draw(): void {
+  render(
+    html`<div class="ck-card">
+        <div class="ck-logo" data-testid="logo">${logo ? html`<img src=${logo} alt="Logo Varzo Barber">` : '💈'}</div>
+        <h1 class="ck-title">VARZO BARBER</h1>
+        <p class="ck-subtitle">Confirma tu llegada</p>
+        ${PANELS[panel]()}
+      </div>
+      <div class="ck-toasts" role="status" aria-live="polite">
+        ${toasts.map((t) => html`<div class="ck-toast ck-toast-${t.type}">${ICONS[t.type] ?? ICONS.info} ${t.message}</div>`)}
+      </div>`,
+    root(),
+  );
+}
+
+function show(next: Panel): void {
+  panel = next;
+  draw();
+}
+
+/** Finds today's earliest pending/confirmed appointment for the typed phone. */
+export async function searchAppointment(): Promise<void> {
+  if (searching) return;
+  const phone = (phoneField()?.value ?? '').trim();
+  if (!phone) {
+    showToast('Ingresa tu número', 'error');
+    return;
+  }
+  searching = true;
+  draw();
+  let row: KioskAppointment | null = null;
+  try {
+    const { data, error } = await supabaseClient.rpc('kiosk_find', { p_phone: phone, p_date: todayStr() });
+    if (error) throw error;
+    row = data && typeof data === 'object' && 'id' in data ? (data as KioskAppointment) : null;
+  } catch (e) {
+    // A failed read looks like a search without result.
+    console.error('checkin: search failed', e);
+  } finally {
+    searching = false;
+  }
+  if (row) {
+    found = row;
+    foundPhone = phone;
+    checkingIn = false;
+    cancelling = false;
+    show('found');
+  } else {
+    show('notfound');
+  }
+}
+
+/** Marks the found appointment as arrived; the button stays disabled while the write is under way. */
+export async function confirmCheckin(): Promise<void> {
+  if (!found || checkingIn) return;
+  const appt = found;
+  checkingIn = true;
+  draw();
+  try {
+    const { error } = await supabaseClient.rpc('kiosk_check_in', {
+      p_id: appt.id,
+      p_phone: foundPhone,
+      p_date: appt.appointment_date,
+      p_checked_in_at: new Date().toISOString(),
+    });
+    if (error) throw error;
+  } catch (e) {
+    console.error('checkin: check-in failed', e);
+    checkingIn = false;
+    showToast('Error', 'error');
+    return;
+  }
+  checkingIn = false;
+  queue = { kind: 'pending' };
+  show('success');
+  await calculateQueuePosition();
+}
+
+/** Counts, once, the same barber's confirmed/arrived/in-chair appointments of today that start earlier. */
+export async function calculateQueuePosition(): Promise<void> {
+  if (!found) return;
+  const appt = found;
+  try {
+    const { data, error } = await supabaseClient.rpc('kiosk_queue_position', {
+      p_id: appt.id,
+      p_phone: foundPhone,
+      p_date: appt.appointment_date,
+    });
+    if (error) throw error;
+    queue = queueState(data);
+  } catch (e) {
+    console.error('checkin: queue count failed', e);
+    queue = { kind: 'failed' };
+  }
+  draw();
+}
+
+/** Cancels the found appointment, only while it is still pending or confirmed. */
+export async function cancelClientAppointment(): Promise<void> {
+  if (!found || cancelling) return;
+  if (!window.confirm(CANCEL_QUESTION)) return;
+  const appt = found;
+  cancelling = true;
+  draw();
+  try {
+    const { error } = await supabaseClient.rpc('kiosk_cancel', {
+      p_id: appt.id,
+      p_phone: foundPhone,
+      p_date: appt.appointment_date,
+    });
+    if (error) throw error;
+  } catch (e) {
+    console.error('checkin: cancel failed', e);
+    cancelling = false;
+    showToast('Error al cancelar la cita', 'error');
+    return;
+  }
+  // Also when staff had meanwhile started it: nothing changed, back to search.
+  cancelling = false;
+  found = null;
+  foundPhone = '';
+  showToast('✅ Cita cancelada correctamente', 'success');
+  show('search');
+  const field = phoneField();
+  if (field) {
+    field.value = '';
+    field.focus();
+  }
+}
+
+export function startCheckin(): void {
+  try {
+    logo = localStorage.getItem('varzo_logo');
+  } catch {
+    logo = null;
+  }
+  draw();
+  phoneField()?.focus();
+}
+
+startCheckin();
+registerWorker('/sw.js');

@@ -1,0 +1,195 @@
+// Queue display: clock, the client in the chair, the next five and the
+// barbers' status. Runs unattended for days, so it keeps one channel, two
+// timers and never lets reloads pile up.
+import { html, render } from 'lit-html';
+import { supabaseClient } from '../supabase-config';
+import { registerWorker } from '../sw-register';
+import { todayStr } from '../dates';
+import {
+  barberStatuses, clockText, clockTime, coalesce, dateLine, nowServing, queueLine, queueOf, servingCard,
+  type BoardBarber, type BoardRow,
+} from '../tv-logic';
+
+const CLOCK_MS = 1000;
+const RELOAD_MS = 30_000;
+// A read that hangs (network gone quiet) must not hold back the next reload.
+const READ_TIMEOUT_MS = 10_000;
+
+let list: BoardRow[] = [];
+let barbers: BoardBarber[] = [];
+let shownAt = '00:00';
+let logo: string | null = null;
+let clockTimer: ReturnType<typeof setInterval> | undefined;
+let reloadTimer: ReturnType<typeof setInterval> | undefined;
+let channel: ReturnType<typeof supabaseClient.channel> | undefined;
+
+function root(): HTMLElement {
+  return document.getElementById('tv') ?? document.body;
+}
+
+function clockView() {
+  const now = new Date();
+  return html`<div class="tv-clock" data-testid="clock">${clockText(now)}</div>
+    <div class="tv-date" data-testid="date">${dateLine(now)}</div>`;
+}
+
+function servingView() {
+  const card = servingCard(nowServing(list));
+  return html`<div class="tv-label">✂️ Ahora Atendiendo</div>
+    <div class="tv-serving-name" data-testid="serving-name">${card.name}</div>
+    <div class="tv-serving-service" data-testid="serving-service">${card.service}</div>
+    <div class="tv-serving-barber" data-testid="serving-barber">${card.barber}</div>`;
+}
+
+function queueView() {
+  const queue = queueOf(list, shownAt);
+  return html`<h2 class="tv-queue-title">📋 Próximos en Cola</h2>
+    ${queue.length === 0
+      ? html`<p class="tv-queue-empty" data-testid="queue-empty">No hay más turnos en cola</p>`
+      : html`<ol class="tv-queue" data-testid="queue">
+          ${queue.map((a, i) => html`<li class="tv-queue-item">
+            <span class="tv-queue-pos" aria-hidden="true">${i + 1}</span>
+            <div class="tv-queue-text">
+              <div class="tv-queue-name">${a.client_name || 'Cliente'}</div>
+              <div class="tv-queue-line">${queueLine(a)}</div>
+            </div>
+          </li>`)}
+        </ol>`}`;
+}
+
+function barbersView() {
+  return html`<ul class="tv-barbers" data-testid="barbers">
+    ${barberStatuses(barbers, list).map((b) => html`<li class="tv-barber ${b.busy ? 'is-busy' : 'is-free'}">
+      <span class="tv-dot" aria-hidden="true"></span>
+      <div><div class="tv-barber-name">${b.name}</div>
+      <div class="tv-barber-state">${b.busy ? 'Ocupado' : 'Disponible'}</div></div>
+    </li>`)}
+  </ul>`;
+}
+
+let clockEl: HTMLElement | null = null;
+let servingEl: HTMLElement | null = null;
+let queueEl: HTMLElement | null = null;
+let barbersEl: HTMLElement | null = null;
+
+// The frame is drawn once; the clock and the data areas redraw on their own
+// so the 1-second tick touches nothing but the clock.
+function drawFrame(): void {
+  render(
+    html`<header class="tv-header">
+        <div class="tv-brand">
+          <div class="tv-logo" data-testid="logo">${logo ? html`<img src=${logo} alt="Logo Varzo Barber">` : '💈'}</div>
+          <h1 class="tv-title">VARZO BARBER</h1>
+        </div>
+        <div class="tv-time" id="tv-clock"></div>
+      </header>
+      <main class="tv-body">
+        <section class="tv-serving" id="tv-serving"></section>
+        <section class="tv-queue-area" id="tv-queue"></section>
+      </main>
+      <footer class="tv-footer">
+        <div id="tv-barbers"></div>
+        <div class="tv-tagline">VARZO BARBER • SISTEMA DE TURNOS</div>
+      </footer>`,
+    root(),
+  );
+  clockEl = document.getElementById('tv-clock');
+  servingEl = document.getElementById('tv-serving');
+  queueEl = document.getElementById('tv-queue');
+  barbersEl = document.getElementById('tv-barbers');
+}
+
+/** Redraws the clock and the date line. */
+export function updateClock(): void {
+  if (clockEl) render(clockView(), clockEl);
+}
+
+function drawBoard(): void {
+  if (servingEl) render(servingView(), servingEl);
+  if (queueEl) render(queueView(), queueEl);
+  if (barbersEl) render(barbersView(), barbersEl);
+}
+
+async function readDay(today: string): Promise<BoardRow[]> {
+  try {
+    const { data, error } = await supabaseClient
+      .rpc('queue_board', { p_date: today })
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+    if (error) throw error;
+    return Array.isArray(data) ? (data as BoardRow[]) : [];
+  } catch (e) {
+    console.error('tv: appointments read failed', e);
+    return [];
+  }
+}
+
+async function readBarbers(): Promise<BoardBarber[]> {
+  try {
+    const { data, error } = await supabaseClient
+      .from('barbers')
+      .select('id,name,is_active')
+      .eq('is_active', true)
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+    if (error) throw error;
+    return (data ?? []) as BoardBarber[];
+  } catch (e) {
+    console.error('tv: barbers read failed', e);
+    return [];
+  }
+}
+
+/** Reads today's list and the active barbers afresh and redraws every area. */
+export const loadTVData: () => Promise<void> = coalesce(async () => {
+  const start = new Date();
+  const today = todayStr(start);
+  const now = clockTime(start);
+  const [day, team] = await Promise.all([readDay(today), readBarbers()]);
+  list = day;
+  barbers = team;
+  shownAt = now;
+  drawBoard();
+});
+
+function subscribe(): void {
+  let joinedOnce = false;
+  channel = supabaseClient
+    .channel('tv-realtime')
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => {
+      void loadTVData();
+    })
+    // The client library reconnects the socket and rejoins this same channel
+    // by itself; each rejoin after the first means changes may have been
+    // missed while away, so read again once.
+    .subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        if (joinedOnce) void loadTVData();
+        joinedOnce = true;
+      } else if (err) {
+        console.warn('tv: channel', status, err);
+      }
+    });
+}
+
+export function startTV(): void {
+  if (clockTimer !== undefined) return;
+  try {
+    logo = localStorage.getItem('varzo_logo');
+  } catch {
+    logo = null;
+  }
+  drawFrame();
+  drawBoard();
+  updateClock();
+  clockTimer = setInterval(updateClock, CLOCK_MS);
+  void loadTVData();
+  reloadTimer = setInterval(() => void loadTVData(), RELOAD_MS);
+  subscribe();
+}
+
+/** For tests and benches: what is running. */
+export function tvRuntime() {
+  return { clockTimer: clockTimer !== undefined, reloadTimer: reloadTimer !== undefined, channel: channel?.state };
+}
+
+startTV();
+registerWorker('/sw.js');
