@@ -1,11 +1,185 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppContext, RouteHandler } from '../context-types';
-import { sendJson } from '../http';
+import { bearerToken, clientAddress, HttpError, readBody, sendJson } from '../http';
+import { verifyJwt, type Claims } from '../jwt';
+import { verifyPassword } from './password';
+import { createSession, rotateRefreshToken, sessionResponse } from './sessions';
+import { SignInThrottle } from './throttle';
+import { ensureStaffAccount as ensureAccount, findUserByEmail, findUserById, normalizeEmail, provisionAccounts, publicUser } from './users';
 
-export const handleAuth: RouteHandler = async (_req, res) => {
-  sendJson(res, 501, { code: 'not_implemented', message: 'Auth is not available yet' });
+export { hashPassword, verifyPassword } from './password';
+
+const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+
+const lockoutSeconds = Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) > 0 ? Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) : 15 * 60;
+const throttle = new SignInThrottle({ windowMs: lockoutSeconds * 1000, maxPerEmail: 5, maxPerAddress: 20 });
+
+class AuthError extends Error {
+  constructor(public status: number, public code: string, message: string, public headers: Record<string, string> = {}) {
+    super(message);
+  }
+}
+
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  sendJson(res, status, body, { ...API_VERSION, 'Cache-Control': 'no-store', ...headers });
+}
+
+// Both `code` and `error_code`: the client reads `code` when it can see the
+// API version header and `error_code` otherwise.
+function sendError(res: ServerResponse, e: AuthError) {
+  send(res, e.status, { code: e.code, error_code: e.code, msg: e.message, message: e.message }, e.headers);
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, 64 * 1024);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) throw new AuthError(413, 'validation_failed', 'Request body too large');
+    throw e;
+  }
+  if (raw.length === 0) return {};
+  try {
+    const v = JSON.parse(raw.toString('utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+  } catch {
+    /* answered below */
+  }
+  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+}
+
+function issuer(ctx: AppContext) {
+  return `http://${ctx.settings.host.includes(':') ? `[${ctx.settings.host}]` : ctx.settings.host}:${ctx.settings.port}/auth/v1`;
+}
+
+/** The signed-in user's claims from the Bearer token (never the apikey). */
+function userClaims(req: IncomingMessage, ctx: AppContext): Claims & { sub: string } {
+  const token = bearerToken(req);
+  if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const claims = verifyJwt(token, ctx.jwtSecret);
+  if (!claims) throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
+  if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  return claims as Claims & { sub: string };
+}
+
+async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: AppContext) {
+  const body = await jsonBody(req);
+  const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (!email) throw new AuthError(400, 'validation_failed', 'missing email or phone');
+  if (!password) throw new AuthError(400, 'validation_failed', 'missing password');
+  if (password.length > 1024) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+
+  const gate = throttle.begin(email, clientAddress(req));
+  if ('retryAfter' in gate) {
+    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', { 'Retry-After': String(gate.retryAfter) });
+  }
+  const user = await findUserByEmail(ctx.db, email);
+  // An unknown e-mail is checked against a dummy hash: same answer, same time.
+  const ok = await verifyPassword(password, user?.encrypted_password);
+  if (!ok || !user) {
+    if (gate.attempt.delayMs) await sleep(gate.attempt.delayMs);
+    throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  gate.attempt.succeeded();
+  if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+
+  const session = await ctx.db.transaction(async (tx) => {
+    await tx.query('UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1', [user.id]);
+    const s = await createSession(tx, user.id);
+    const fresh = await findUserById(tx, user.id);
+    return { ...s, user: fresh! };
+  });
+  send(res, 200, sessionResponse(session.user, session.sessionId, session.refreshToken, issuer(ctx), ctx.jwtSecret, Math.floor(Date.now() / 1000)));
+}
+
+async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: AppContext) {
+  const body = await jsonBody(req);
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+  const out = await ctx.db.transaction(async (tx) => {
+    const r = await rotateRefreshToken(tx, token);
+    if (!r.ok) return r;
+    const user = await findUserById(tx, r.userId);
+    const started = await tx.query<{ t: number }>('SELECT extract(epoch FROM created_at)::int AS t FROM auth.sessions WHERE id = $1', [r.sessionId]);
+    return { ...r, user, authTime: started.rows[0]?.t ?? Math.floor(Date.now() / 1000) };
+  });
+  if (!out.ok) {
+    if (out.reason === 'already_used') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  if (!out.user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  send(res, 200, sessionResponse(out.user, out.sessionId, out.refreshToken, issuer(ctx), ctx.jwtSecret, out.authTime));
+}
+
+async function getUser(req: IncomingMessage, res: ServerResponse, ctx: AppContext) {
+  const claims = userClaims(req, ctx);
+  const user = await findUserById(ctx.db, claims.sub);
+  if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (typeof claims.session_id === 'string') {
+    const s = await ctx.db.query('SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2', [claims.session_id, user.id]);
+    if (!s.rows.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  send(res, 200, publicUser(user));
+}
+
+async function logout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) {
+  const claims = userClaims(req, ctx);
+  const scope = url.searchParams.get('scope') ?? 'global';
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+  if (scope === 'local') {
+    if (sessionId) await ctx.db.query('DELETE FROM auth.sessions WHERE id = $1 AND user_id = $2', [sessionId, claims.sub]);
+  } else if (scope === 'others') {
+    await ctx.db.query('DELETE FROM auth.sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2::uuid', [claims.sub, sessionId]);
+  } else if (scope === 'global') {
+    await ctx.db.query('DELETE FROM auth.sessions WHERE user_id = $1', [claims.sub]);
+  } else {
+    throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
+  }
+  res.writeHead(204, { ...API_VERSION });
+  res.end();
+}
+
+function settingsReply(res: ServerResponse) {
+  send(res, 200, {
+    external: { email: true, phone: false, anonymous_users: false },
+    disable_signup: true,
+    mailer_autoconfirm: false,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  });
+}
+
+export const handleAuth: RouteHandler = async (req, res, url, ctx) => {
+  const route = url.pathname.slice('/auth/v1'.length) || '/';
+  const method = req.method ?? 'GET';
+  try {
+    if (route === '/token' && method === 'POST') {
+      const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') return await passwordGrant(req, res, ctx);
+      if (grant === 'refresh_token') return await refreshGrant(req, res, ctx);
+      throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+    }
+    if (route === '/user' && method === 'GET') return await getUser(req, res, ctx);
+    if (route === '/logout' && method === 'POST') return await logout(req, res, url, ctx);
+    if (route === '/settings' && method === 'GET') return settingsReply(res);
+    if (route === '/health' && method === 'GET') return send(res, 200, { name: 'GoTrue', description: 'Auth' });
+    // Accounts are made by the operator only.
+    if (route === '/signup' && method === 'POST') throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+    throw new AuthError(404, 'not_found', 'Not found');
+  } catch (e) {
+    if (e instanceof AuthError) return sendError(res, e);
+    throw e;
+  }
 };
 
 /** Makes sure a staff account with this e-mail exists and has this password. */
-export async function provisionStaff(_ctx: AppContext, _log: (m: string) => void): Promise<void> {}
+export async function ensureStaffAccount(ctx: Pick<AppContext, 'db'>, email: string, password: string): Promise<void> {
+  await ensureAccount(ctx, email, password);
+}
 
-export async function ensureStaffAccount(_ctx: AppContext, _email: string, _password: string): Promise<void> {}
+export async function provisionStaff(ctx: AppContext, log: (m: string) => void): Promise<void> {
+  await provisionAccounts(ctx, log);
+}

@@ -27,6 +27,8 @@ export interface TestServer {
   jwtSecret: string;
   staffEmail: string;
   staffPassword: string;
+  /** The environment the server runs with (its data dir or DATABASE_URL), for tools run beside it. */
+  env: Record<string, string>;
   /** The server's output so far. */
   output(): string;
   /** SIGTERM and wait. */
@@ -129,6 +131,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     serviceRoleKey: apiKey('service_role', jwtSecret),
     staffEmail,
     staffPassword,
+    env,
     output: () => out,
     stop: () => waitExit('SIGTERM'),
     kill: () => waitExit('SIGKILL'),
