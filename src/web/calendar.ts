@@ -1,0 +1,678 @@
+// The day calendar: one barber's day as hour rows with that day's
+// appointments and blocks as cards. Every write is followed by a reload of the
+// shown day; the view also follows `cal-realtime` and reloads every 10 s.
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { supabaseClient } from './supabase-config';
+import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from './components';
+import { addDays, parseDateStr } from './dates';
+import { showToast } from './auth';
+import {
+  addMinutes,
+  cardBox,
+  dropTimes,
+  findService,
+  scheduleHours,
+  serviceDuration,
+  statusActions,
+  statusTone,
+  statusWord,
+} from './calendar-geometry';
+
+export interface Barber {
+  id: number;
+  name: string;
+  work_start?: string | null;
+  work_end?: string | null;
+  [k: string]: unknown;
+}
+export interface Service {
+  id: number;
+  name: string;
+  price?: number | null;
+  duration?: number | null;
+  icon?: string | null;
+  [k: string]: unknown;
+}
+export interface Appointment {
+  id: number;
+  barber_id: number;
+  service_id?: number | null;
+  client_name?: string | null;
+  client_phone?: string | null;
+  appointment_date: string;
+  start_time: string;
+  end_time?: string | null;
+  total?: number | null;
+  status: string;
+  services?: { name?: string | null; icon?: string | null; duration?: number | null } | null;
+  [k: string]: unknown;
+}
+export interface Block {
+  id: number;
+  barber_id: number;
+  block_date: string;
+  start_time: string;
+  end_time?: string | null;
+  reason?: string | null;
+}
+
+export const DEMO_BARBER: Barber = { id: 1, name: 'Barbero Demo', work_start: '06:00', work_end: '21:00' };
+export const DEMO_SERVICE: Service = { id: 1, name: 'Corte', price: 8000, duration: 30, icon: null };
+
+/** Page-level state of the screen. */
+export const state = {
+  shownDay: new Date(),
+  barbers: [] as Barber[],
+  services: [] as Service[],
+  dayAppointments: [] as Appointment[],
+  dayBlocks: [] as Block[],
+  /** The calendar date the two day lists belong to. */
+  listsDate: '',
+  activeBarber: null as Barber | null,
+  draggedAppt: null as Appointment | null,
+  completeApptId: null as number | null,
+};
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const sameId = (a: unknown, b: unknown) => a != null && b != null && Number(a) === Number(b);
+
+/** The answer never arrived (offline, backend down), as opposed to an answer carrying an error. */
+function interrupted(res: { error: unknown; status?: number } | null | undefined): boolean {
+  return !res || (!!res.error && !res.status);
+}
+
+function message(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** The shown day as a calendar date. */
+export function shownDate(): string {
+  return formatDate(state.shownDay);
+}
+
+// ---- reads -----------------------------------------------------------------
+
+export async function loadCalData(): Promise<void> {
+  const [b, s] = await Promise.all([
+    supabaseClient
+      .from('barbers')
+      .select('*')
+      .eq('is_active', true)
+      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
+    supabaseClient
+      .from('services')
+      .select('*')
+      .eq('is_active', true)
+      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
+  ]);
+  if (b.error) console.error('Error cargando barberos:', b.error);
+  if (s.error) console.error('Error cargando servicios:', s.error);
+  state.barbers = interrupted(b) ? [{ ...DEMO_BARBER }] : ((b.data as Barber[] | null) ?? []);
+  state.services = interrupted(s) ? [{ ...DEMO_SERVICE }] : ((s.data as Service[] | null) ?? []);
+  if (state.barbers.length > 0 && !state.activeBarber) state.activeBarber = state.barbers[0];
+  await loadDayData();
+}
+
+let loadSeq = 0;
+let appliedSeq = 0;
+
+/**
+ * Reads the shown day's appointments (not cancelled) and blocks. An answer is
+ * dropped when the day has changed since it was asked, or when a later reload
+ * has already been drawn, so the schedule never shows another day than the
+ * label nor goes back to older data. Resolves true when the lists were replaced.
+ */
+export async function loadDayData(): Promise<boolean> {
+  const date = shownDate();
+  const seq = ++loadSeq;
+  const [a, bl] = await Promise.all([
+    supabaseClient
+      .from('appointments')
+      .select('*, services(name, icon, duration)')
+      .eq('appointment_date', date)
+      .neq('status', 'cancelled')
+      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
+    supabaseClient
+      .from('schedule_blocks')
+      .select('*')
+      .eq('block_date', date)
+      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
+  ]);
+  if (date !== shownDate() || seq < appliedSeq) return false;
+  appliedSeq = seq;
+  if (a.error) console.error('Error cargando citas:', a.error);
+  if (bl.error) console.error('Error cargando bloqueos:', bl.error);
+  state.dayAppointments = a.error ? [] : ((a.data as Appointment[] | null) ?? []);
+  state.dayBlocks = bl.error ? [] : ((bl.data as Block[] | null) ?? []);
+  state.listsDate = date;
+  return true;
+}
+
+export async function loadAndRender(): Promise<void> {
+  if (await loadDayData()) renderSchedule();
+}
+
+// ---- drawing ---------------------------------------------------------------
+
+export function renderAll(): void {
+  renderDateLabel();
+  renderBarberTabs();
+  renderServiceOptions();
+  renderSchedule();
+}
+
+/** The date label names the day whose cards are drawn. */
+export function renderDateLabel(): void {
+  const el = $('dateLabel');
+  if (el) el.textContent = formatDateFriendly(state.listsDate || shownDate());
+}
+
+export function renderBarberTabs(): void {
+  const el = $('barberTabs');
+  if (!el) return;
+  render(
+    html`${state.barbers.map((b) => {
+      const active = sameId(b.id, state.activeBarber?.id);
+      return html`<button type="button" role="tab" class="cal-tab ${active ? 'active' : ''}" aria-selected=${active ? 'true' : 'false'}
+        @click=${() => setBarber(b.id)}>${b.name}</button>`;
+    })}`,
+    el,
+  );
+}
+
+export function setBarber(id: number | string): void {
+  const b = state.barbers.find((x) => sameId(x.id, id));
+  if (!b) return;
+  state.activeBarber = b;
+  renderBarberTabs();
+  renderSchedule();
+}
+
+export function serviceOptionLabel(s: Service): string {
+  return `${s.icon || '✂️'} ${s.name} — ${formatCOP(s.price)} (${s.duration ?? ''}min)`;
+}
+
+export function renderServiceOptions(): void {
+  const sel = $<HTMLSelectElement>('apptService');
+  if (!sel) return;
+  render(html`${state.services.map((s) => html`<option value=${String(s.id)}>${serviceOptionLabel(s)}</option>`)}`, sel);
+  sel.selectedIndex = state.services.length ? 0 : -1;
+}
+
+function hourLabel(h: number): string {
+  return formatTime12(`${String(h).padStart(2, '0')}:00`);
+}
+
+function apptCard(a: Appointment, first: number): TemplateResult {
+  const box = cardBox(a.start_time, a.end_time, first);
+  const svc = a.services ?? null;
+  return html`<div
+    class="cal-card cal-appt tone-${statusTone(a.status)}"
+    role="button"
+    tabindex="0"
+    draggable="true"
+    data-id=${String(a.id)}
+    data-status=${a.status}
+    style=${styleMap({ top: `${box.top}px`, height: `${box.height}px` })}
+    @click=${(e: Event) => {
+      e.stopPropagation();
+      if (touchDrag.justDropped) return;
+      showApptDetail(a);
+    }}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        showApptDetail(a);
+      }
+    }}
+    @dragstart=${(e: DragEvent) => handleDragStart(e, a)}
+    @dragend=${(e: DragEvent) => handleDragEnd(e)}
+    @touchstart=${{ handleEvent: (e: TouchEvent) => touchStart(e, a), passive: true }}
+    @touchmove=${{ handleEvent: (e: TouchEvent) => touchMove(e), passive: false }}
+    @touchend=${{ handleEvent: (e: TouchEvent) => touchEnd(e), passive: false }}
+    @touchcancel=${() => touchCancel()}
+    @contextmenu=${(e: Event) => {
+      if (touchDrag.timer || touchDrag.active) e.preventDefault();
+    }}
+  >
+    <div class="cal-card-title">${a.client_name || 'Cliente'}</div>
+    <div class="cal-card-sub">${svc?.icon || '✂️'} ${svc?.name || ''} • ${formatTime12(a.start_time)}</div>
+  </div>`;
+}
+
+function blockCard(b: Block, first: number): TemplateResult {
+  const box = cardBox(b.start_time, b.end_time, first);
+  const reason = b.reason || 'Bloqueado';
+  const ask = (e: Event) => {
+    e.stopPropagation();
+    if (confirm(`¿Eliminar bloqueo: ${reason}?`)) void deleteBlock(b.id);
+  };
+  return html`<div
+    class="cal-card cal-block"
+    role="button"
+    tabindex="0"
+    data-id=${String(b.id)}
+    style=${styleMap({ top: `${box.top}px`, height: `${box.height}px` })}
+    @click=${ask}
+    @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && ask(e)}
+  >
+    🔒 ${reason}
+  </div>`;
+}
+
+export function renderSchedule(): void {
+  const el = $('schedule');
+  if (!el) return;
+  renderDateLabel();
+  const barber = state.activeBarber;
+  if (!barber) {
+    render(nothing, el);
+    return;
+  }
+  const { first, rows } = scheduleHours(barber);
+  const mine = <T extends { barber_id: number }>(x: T) => sameId(x.barber_id, barber.id);
+  render(
+    html`<div class="cal-grid" style=${styleMap({ height: `${rows.length * 60}px` })}>
+      ${rows.map(
+        (h) => html`<div
+          class="cal-row"
+          data-hour=${String(h)}
+          @dragover=${(e: DragEvent) => handleDragOver(e)}
+          @drop=${(e: DragEvent) => handleDrop(e, h)}
+          @click=${() => quickAddAppt(h)}
+        >
+          <div class="cal-hour">${hourLabel(h)}</div>
+          <div class="cal-slot"></div>
+        </div>`,
+      )}
+      <div class="cal-cards">
+        ${state.dayAppointments.filter(mine).map((a) => apptCard(a, first))}
+        ${state.dayBlocks.filter(mine).map((b) => blockCard(b, first))}
+      </div>
+    </div>`,
+    el,
+  );
+  // A redraw takes every drop mark off.
+  el.querySelectorAll('.cal-row.drag-over').forEach((r) => r.classList.remove('drag-over'));
+}
+
+// ---- dragging --------------------------------------------------------------
+
+function handleDragStart(e: DragEvent, a: Appointment): void {
+  state.draggedAppt = a;
+  (e.currentTarget as HTMLElement).classList.add('dragging');
+  if (e.dataTransfer) {
+    e.dataTransfer.effectAllowed = 'move';
+    e.dataTransfer.setData('text/plain', String(a.id));
+  }
+}
+
+function handleDragEnd(e: DragEvent): void {
+  state.draggedAppt = null;
+  (e.currentTarget as HTMLElement).classList.remove('dragging');
+}
+
+export function handleDragOver(e: DragEvent): void {
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+  (e.currentTarget as HTMLElement | null)?.classList.add('drag-over');
+}
+
+/** Drop onto the row of `hour`: the appointment starts at that full hour and keeps its service's length. */
+export async function handleDrop(e: Event | null, hour: number): Promise<void> {
+  e?.preventDefault();
+  const row = (e?.currentTarget as HTMLElement | null) ?? document.querySelector(`.cal-row[data-hour="${hour}"]`);
+  row?.classList.remove('drag-over');
+  const appt = state.draggedAppt;
+  if (!appt) return;
+  state.draggedAppt = null;
+  const times = dropTimes(hour, serviceDuration(state.services, appt.service_id));
+  try {
+    const { error } = await supabaseClient.from('appointments').update(times).eq('id', appt.id);
+    if (error) throw error;
+  } catch (err) {
+    console.error('Error al mover:', err);
+    showToast('Error al mover', 'error');
+    return;
+  }
+  showToast('Cita movida', 'success');
+  await loadAndRender();
+}
+
+// Touch screens have no native drag of a card: a long press picks it up, the
+// finger carries it, and lifting it over an hour row drops it there.
+const LONG_PRESS_MS = 450;
+const MOVE_TOLERANCE = 10;
+const touchDrag = {
+  timer: 0 as ReturnType<typeof setTimeout> | 0,
+  active: false,
+  justDropped: false,
+  card: null as HTMLElement | null,
+  startX: 0,
+  startY: 0,
+  lastX: 0,
+  lastY: 0,
+};
+
+function rowAt(x: number, y: number): HTMLElement | null {
+  const card = touchDrag.card;
+  // Look through the carried card to what lies under the finger.
+  if (card) card.style.pointerEvents = 'none';
+  const el = document.elementFromPoint(x, y);
+  if (card) card.style.pointerEvents = '';
+  return (el?.closest('.cal-row') as HTMLElement | null) ?? null;
+}
+
+function touchStart(e: TouchEvent, a: Appointment): void {
+  if (e.touches.length !== 1) return touchCancel();
+  const t = e.touches[0];
+  touchDrag.card = e.currentTarget as HTMLElement;
+  touchDrag.startX = touchDrag.lastX = t.clientX;
+  touchDrag.startY = touchDrag.lastY = t.clientY;
+  touchDrag.justDropped = false;
+  clearTimeout(touchDrag.timer);
+  touchDrag.timer = setTimeout(() => {
+    touchDrag.timer = 0;
+    touchDrag.active = true;
+    state.draggedAppt = a;
+    touchDrag.card?.classList.add('dragging', 'touch-dragging');
+    navigator.vibrate?.(25);
+  }, LONG_PRESS_MS);
+}
+
+function touchMove(e: TouchEvent): void {
+  const t = e.touches[0];
+  if (!t) return;
+  touchDrag.lastX = t.clientX;
+  touchDrag.lastY = t.clientY;
+  if (touchDrag.timer) {
+    // Moving before the press is long enough is a scroll, not a drag.
+    if (Math.hypot(t.clientX - touchDrag.startX, t.clientY - touchDrag.startY) > MOVE_TOLERANCE) {
+      clearTimeout(touchDrag.timer);
+      touchDrag.timer = 0;
+    }
+    return;
+  }
+  if (!touchDrag.active || !touchDrag.card) return;
+  e.preventDefault();
+  touchDrag.card.style.transform = `translate(${t.clientX - touchDrag.startX}px, ${t.clientY - touchDrag.startY}px)`;
+  rowAt(t.clientX, t.clientY)?.classList.add('drag-over');
+}
+
+function touchEnd(e: TouchEvent): void {
+  if (touchDrag.timer) {
+    clearTimeout(touchDrag.timer);
+    touchDrag.timer = 0;
+    return; // a tap: the click that follows opens the detail
+  }
+  if (!touchDrag.active) return;
+  e.preventDefault();
+  const row = rowAt(touchDrag.lastX, touchDrag.lastY);
+  endTouchDrag();
+  touchDrag.justDropped = true;
+  setTimeout(() => (touchDrag.justDropped = false), 400);
+  if (row) {
+    void handleDrop(null, Number(row.dataset.hour));
+  } else {
+    state.draggedAppt = null;
+  }
+}
+
+function endTouchDrag(): void {
+  touchDrag.active = false;
+  const card = touchDrag.card;
+  if (card) {
+    card.classList.remove('dragging', 'touch-dragging');
+    card.style.transform = '';
+  }
+  touchDrag.card = null;
+}
+
+function touchCancel(): void {
+  clearTimeout(touchDrag.timer);
+  touchDrag.timer = 0;
+  if (touchDrag.active) state.draggedAppt = null;
+  endTouchDrag();
+}
+
+// ---- detail and status -----------------------------------------------------
+
+export function showApptDetail(a: Appointment): void {
+  const body = $('apptDetailBody');
+  if (!body) return;
+  const row = (label: string, value: TemplateResult | string, cls = '') =>
+    html`<div class="detail-row"><span class="detail-label">${label}</span><span class="detail-value ${cls}">${value}</span></div>`;
+  render(
+    html`${row('Cliente', a.client_name || '-')} ${row('Teléfono', a.client_phone || '-')} ${row('Servicio', a.services?.name || '-')}
+      ${row('Hora', `${formatTime12(a.start_time)} - ${formatTime12(a.end_time)}`)} ${row('Total', formatCOP(a.total), 'detail-total')}
+      <div class="detail-actions">
+        ${statusActions(a.status).map((act) =>
+          'complete' in act
+            ? html`<button type="button" class="btn btn-success" @click=${() => promptComplete(a.id)}>${act.label}</button>`
+            : html`<button
+                type="button"
+                class="btn ${act.status === 'cancelled' ? 'btn-danger' : act.status === 'confirmed' ? 'btn-success' : 'btn-primary'}"
+                @click=${() => void updateStatus(a.id, act.status)}
+              >
+                ${act.label}
+              </button>`,
+        )}
+      </div>`,
+    body,
+  );
+  openModal('apptDetailModal');
+}
+
+export async function updateStatus(id: number, status: string): Promise<void> {
+  try {
+    const { error } = await supabaseClient.from('appointments').update({ status }).eq('id', id);
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error actualizando estado:', e);
+    showToast('Error', 'error');
+    return;
+  }
+  closeModal('apptDetailModal');
+  showToast(`Cita ${statusWord(status)}`, 'success');
+  await loadAndRender();
+}
+
+export function promptComplete(id: number): void {
+  state.completeApptId = id;
+  closeModal('apptDetailModal');
+  openModal('completeModal');
+}
+
+export async function confirmComplete(): Promise<void> {
+  const id = state.completeApptId;
+  if (id == null) return;
+  const payment_method = $<HTMLSelectElement>('completePayment')?.value ?? 'Efectivo';
+  try {
+    const { error } = await supabaseClient.from('appointments').update({ status: 'completed', payment_method }).eq('id', id);
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error al completar cita:', e);
+    showToast('Error al completar cita', 'error');
+    return;
+  }
+  closeModal('completeModal');
+  showToast('Cita completada', 'success');
+  await loadAndRender();
+}
+
+// ---- new appointment and blocks -------------------------------------------
+
+export function openNewApptModal(): void {
+  openModal('newApptModal');
+}
+
+export function openBlockModal(): void {
+  openModal('blockModal');
+}
+
+export function quickAddAppt(hour: number): void {
+  const t = $<HTMLInputElement>('apptTime');
+  if (t) t.value = `${String(hour).padStart(2, '0')}:00`;
+  openNewApptModal();
+}
+
+const val = (id: string) => ($<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '');
+
+/** The client to tie a staff booking to: found by exact phone, else created; null when neither worked. */
+async function clientIdForPhone(name: string, phone: string): Promise<number | null> {
+  try {
+    const found = await supabaseClient.from('clients').select('id').eq('phone', phone).single();
+    if (!found.error && found.data) return (found.data as { id: number }).id;
+  } catch (e) {
+    console.error('Error buscando cliente:', e);
+  }
+  try {
+    const made = await supabaseClient.from('clients').insert({ name, phone }).select().single();
+    if (made.error) console.error('Error creando cliente:', made.error);
+    return (made.data as { id: number } | null)?.id ?? null;
+  } catch (e) {
+    console.error('Error creando cliente:', e);
+    return null;
+  }
+}
+
+export async function createAppointment(): Promise<void> {
+  const client_name = val('apptClient').trim();
+  const client_phone = val('apptPhone').trim();
+  const service_id = parseInt(val('apptService'), 10);
+  const start_time = val('apptTime');
+  const payment_method = val('apptPayment') || 'Efectivo';
+  if (!client_name || !start_time) {
+    showToast('Completa los campos', 'error');
+    return;
+  }
+  try {
+    const barber = state.activeBarber;
+    if (!barber) throw new Error('No hay barbero seleccionado');
+    const service = findService(state.services, service_id);
+    const end_time = addMinutes(start_time, serviceDuration(state.services, service_id));
+    const client_id = client_phone ? await clientIdForPhone(client_name, client_phone) : null;
+    const row: Record<string, unknown> = {
+      barber_id: barber.id,
+      service_id: Number.isFinite(service_id) ? service_id : null,
+      client_name,
+      client_phone,
+      appointment_date: shownDate(),
+      start_time,
+      end_time,
+      total: Number(service?.price) || 0,
+      payment_method,
+      status: 'confirmed',
+    };
+    if (client_id != null) row.client_id = client_id;
+    const { error } = await supabaseClient.from('appointments').insert(row);
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error creando cita:', e);
+    showToast('Error: ' + message(e), 'error');
+    return;
+  }
+  closeModal('newApptModal');
+  showToast('Cita creada', 'success');
+  for (const id of ['apptClient', 'apptPhone']) {
+    const el = $<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
+  await loadAndRender();
+}
+
+export async function createBlock(): Promise<void> {
+  const start_time = val('blockStart');
+  const end_time = val('blockEnd');
+  const reason = val('blockReason').trim() || 'Descanso';
+  if (!start_time || !end_time) {
+    showToast('Selecciona horario', 'error');
+    return;
+  }
+  try {
+    const barber = state.activeBarber;
+    if (!barber) throw new Error('No hay barbero seleccionado');
+    const { error } = await supabaseClient
+      .from('schedule_blocks')
+      .insert({ barber_id: barber.id, block_date: shownDate(), start_time, end_time, reason });
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error bloqueando horario:', e);
+    showToast('Error', 'error');
+    return;
+  }
+  closeModal('blockModal');
+  showToast('Horario bloqueado', 'success');
+  await loadAndRender();
+}
+
+export async function deleteBlock(id: number): Promise<void> {
+  try {
+    const { error } = await supabaseClient.from('schedule_blocks').delete().eq('id', id);
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error al eliminar bloqueo:', e);
+    showToast('Error al eliminar bloqueo', 'error');
+    return;
+  }
+  showToast('Bloqueo eliminado', 'success');
+  await loadAndRender();
+}
+
+// ---- day navigation --------------------------------------------------------
+
+async function showDay(day: Date): Promise<void> {
+  state.shownDay = day;
+  if (await loadDayData()) renderAll();
+}
+
+export function changeDay(delta: number): Promise<void> {
+  return showDay(parseDateStr(addDays(state.shownDay, delta)));
+}
+
+export function goToday(): Promise<void> {
+  return showDay(new Date());
+}
+
+// ---- start-up --------------------------------------------------------------
+
+let channel: ReturnType<typeof supabaseClient.channel> | null = null;
+let timer: ReturnType<typeof setInterval> | 0 = 0;
+
+function bindControls(): void {
+  const on = (id: string, ev: string, fn: (e: Event) => unknown) => $(id)?.addEventListener(ev, fn);
+  on('prevDayBtn', 'click', () => changeDay(-1));
+  on('nextDayBtn', 'click', () => changeDay(1));
+  on('todayBtn', 'click', () => goToday());
+  on('newApptBtn', 'click', () => openNewApptModal());
+  on('blockBtn', 'click', () => openBlockModal());
+  on('createApptBtn', 'click', () => createAppointment());
+  on('createBlockBtn', 'click', () => createBlock());
+  on('confirmCompleteBtn', 'click', () => confirmComplete());
+  document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
+  // Forms submit through their buttons' handlers only.
+  document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));
+}
+
+/** Starts the screen: reads, draws, follows `cal-realtime` and reloads every 10 s. */
+export async function initCalendar(): Promise<void> {
+  bindControls();
+  await loadCalData();
+  renderAll();
+  channel = supabaseClient
+    .channel('cal-realtime')
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => void loadAndRender())
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'schedule_blocks' }, () => void loadAndRender())
+    .subscribe();
+  timer = setInterval(() => void loadAndRender(), 10_000);
+}
+
+/** Leaves the live channel and stops the timer (the page going away does the same). */
+export function stopCalendar(): void {
+  if (timer) clearInterval(timer);
+  timer = 0;
+  if (channel) void supabaseClient.removeChannel(channel);
+  channel = null;
+}

@@ -1,0 +1,20 @@
+// calendar screen: the day calendar, drawn once the sign-in guard lets it.
+import '../components';
+import { authReady } from '../auth';
+import '../sidebar';
+import { initCalendar } from '../calendar';
+import { registerWorker } from '../sw-register';
+
+export * from '../calendar';
+
+registerWorker('/sw.js');
+
+const domReady = new Promise<void>((resolve) => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  else resolve();
+});
+
+// Nothing of the shop's day is read or drawn before the guard has said yes.
+void Promise.all([authReady, domReady]).then(([ok]) => {
+  if (ok) void initCalendar();
+});
