@@ -1,0 +1,234 @@
+// Helpers shared by the screens. Every value from a record or from typing is
+// drawn as text (textContent / lit-html bindings), never as markup.
+import { supabaseClient } from './supabase-config';
+import { dateOfDateTime, parseDateStr } from './dates';
+import { captureInstallPrompt } from './install-prompt';
+
+export {
+  captureInstallPrompt,
+  getDeferredInstallPrompt,
+  clearDeferredInstallPrompt,
+  onInstallOffer,
+  type BeforeInstallPromptEvent,
+} from './install-prompt';
+
+/** Weekday names, Sunday first, as the screens show them. */
+export const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'] as const;
+/** Lower-case month names, January first. */
+export const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'] as const;
+
+/** Text with &, < and > turned into entities; empty for empty or absent. */
+export function escapeHtml(text: unknown): string {
+  if (text === null || text === undefined || text === '') return '';
+  return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Toast kinds with an icon; anything else shows as info. */
+export type ToastType = 'success' | 'error' | 'info' | 'warning' | (string & {});
+
+/** How a toast leaves: how long it stays, how long it takes to go, and whether it fades and slides. */
+export interface ToastStyle {
+  stayMs: number;
+  leaveMs: number;
+  fade: boolean;
+  slide: boolean;
+}
+
+/** `index`: 3.5 s, then fades and slides out, removed 0.3 s later. */
+export const TOAST_INDEX: ToastStyle = { stayMs: 3500, leaveMs: 300, fade: true, slide: true };
+/** Sign-in script (login and staff screens): 3 s, then fades for 0.3 s without sliding. */
+export const TOAST_AUTH: ToastStyle = { stayMs: 3000, leaveMs: 300, fade: true, slide: false };
+/** Kiosk: 3 s, then removed without fading. */
+export const TOAST_CHECKIN: ToastStyle = { stayMs: 3000, leaveMs: 0, fade: false, slide: false };
+
+/** The icon shown for a toast type. */
+export function toastIcon(type: ToastType): string {
+  return ({ success: '✅', error: '❌', info: 'ℹ️', warning: '⚠️' } as Record<string, string>)[type] ?? 'ℹ️';
+}
+
+/** The page's toast area: the element with id `toast-container`. */
+export function toastArea(): HTMLElement | null {
+  return document.getElementById('toast-container');
+}
+
+/** Adds `message` (as text) to the toast area with the type's icon, then removes it as `style` says; nothing without a toast area. */
+export function showToast(message: unknown, type: ToastType = 'info', style: ToastStyle = TOAST_INDEX): HTMLElement | null {
+  const area = toastArea();
+  if (!area) return null;
+  const known = ['success', 'error', 'info', 'warning'].includes(type) ? type : 'info';
+  const el = document.createElement('div');
+  el.className = `toast toast-${known}`;
+  el.setAttribute('role', known === 'error' ? 'alert' : 'status');
+  const icon = document.createElement('span');
+  icon.className = 'toast-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = toastIcon(type);
+  const text = document.createElement('span');
+  text.className = 'toast-msg';
+  text.textContent = message === null || message === undefined ? '' : String(message);
+  el.append(icon, text);
+  area.appendChild(el);
+  setTimeout(() => {
+    if (style.leaveMs <= 0) return el.remove();
+    el.style.transition = `opacity ${style.leaveMs}ms ease, transform ${style.leaveMs}ms ease`;
+    if (style.fade) el.style.opacity = '0';
+    if (style.slide) el.style.transform = 'translateX(110%)';
+    setTimeout(() => el.remove(), style.leaveMs);
+  }, style.stayMs);
+  return el;
+}
+
+/** A `showToast` bound to one leaving style (the sign-in script and the kiosk keep their own). */
+export function makeToast(style: ToastStyle): (message: unknown, type?: ToastType) => HTMLElement | null {
+  return (message, type = 'info') => showToast(message, type, style);
+}
+
+/** "1:05 PM" from "13:05" or "13:05:00"; empty for empty. */
+export function formatTime12(time: string | null | undefined): string {
+  if (!time) return '';
+  const [hs, ms = '0'] = String(time).split(':');
+  const h = parseInt(hs, 10) || 0;
+  const m = parseInt(ms, 10) || 0;
+  const suffix = h >= 12 ? 'PM' : 'AM';
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${h12}:${String(m).padStart(2, '0')} ${suffix}`;
+}
+
+/** "Lunes 5 de enero" from "2026-01-05"; empty for empty or malformed. */
+export function formatDateFriendly(date: string | null | undefined): string {
+  if (!date) return '';
+  const d = parseDateStr(date);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${WEEKDAYS[d.getDay()]} ${d.getDate()} de ${MONTHS[d.getMonth()]}`;
+}
+
+/** The local calendar date (YYYY-MM-DD) of a date-time; empty when absent or invalid. */
+export function formatDate(dateTime: Date | string | number | null | undefined): string {
+  return dateOfDateTime(dateTime);
+}
+
+/** Minutes since midnight of a clock time (seconds ignored). */
+export function timeToMin(time: string | null | undefined): number {
+  const [h = '0', m = '0'] = String(time ?? '').split(':');
+  return (parseInt(h, 10) || 0) * 60 + (parseInt(m, 10) || 0);
+}
+
+/** "ahora", "hace 5m", "hace 3h", "hace 2d" since `timestamp` (each unit rounded down). */
+export function timeAgo(timestamp: Date | string | number, now: number = Date.now()): string {
+  const t = timestamp instanceof Date ? timestamp.getTime() : new Date(timestamp).getTime();
+  const mins = Math.floor((now - t) / 60000);
+  if (!(mins >= 1)) return 'ahora';
+  if (mins < 60) return `hace ${mins}m`;
+  const hours = Math.floor(mins / 60);
+  if (hours < 24) return `hace ${hours}h`;
+  return `hace ${Math.floor(hours / 24)}d`;
+}
+
+function dialogOf(dialog: string | Element | null | undefined): HTMLElement | null {
+  if (!dialog) return null;
+  return typeof dialog === 'string' ? document.getElementById(dialog) : (dialog as HTMLElement);
+}
+
+/** Shows a dialog (element or id): native <dialog> opens modally, any other element gets class `active`; nothing if absent. */
+export function openModal(dialog: string | Element | null | undefined): void {
+  const el = dialogOf(dialog);
+  if (!el) return;
+  el.classList.add('active');
+  if (el instanceof HTMLDialogElement && !el.open) el.showModal();
+}
+
+/** Hides a dialog opened by `openModal`; nothing if absent. */
+export function closeModal(dialog: string | Element | null | undefined): void {
+  const el = dialogOf(dialog);
+  if (!el) return;
+  el.classList.remove('active');
+  if (el instanceof HTMLDialogElement && el.open) el.close();
+}
+
+/** Storage name for an uploaded picture: folder/<ms>_<base36>.<extension after the name's last point>. */
+export function imageObjectName(fileName: string, folder: string, now: number = Date.now(), random: number = Math.random()): string {
+  const ext = String(fileName).split('.').pop() ?? '';
+  let run = random.toString(36).slice(2, 12);
+  if (!run) run = '0';
+  return `${folder}/${now}_${run}.${ext}`;
+}
+
+/** Stores a picture in bucket `images` and returns its public address, or null after any failure (logged). */
+export async function uploadImage(file: File, folder: string): Promise<string | null> {
+  try {
+    const name = imageObjectName(file.name, folder);
+    const { error } = await supabaseClient.storage.from('images').upload(name, file, { contentType: file.type || undefined });
+    if (error) {
+      console.error('Error subiendo imagen:', error);
+      return null;
+    }
+    return supabaseClient.storage.from('images').getPublicUrl(name).data.publicUrl;
+  } catch (e) {
+    console.error('Error subiendo imagen:', e);
+    return null;
+  }
+}
+
+/** Local-store key of the cached shop logo. */
+export const LOGO_CACHE_KEY = 'varzo_logo';
+
+/** Shows `address` as a circular picture inside `place` (replacing its content); nothing without a place or address. */
+export function applyLogoToElement(place: Element | null | undefined, address: string | null | undefined): void {
+  if (!place || !address) return;
+  const img = document.createElement('img');
+  img.className = 'logo-img';
+  img.alt = 'Logo';
+  img.src = address;
+  place.replaceChildren(img);
+  place.classList.add('has-logo');
+}
+
+function cachedLogo(): string | null {
+  try {
+    return localStorage.getItem(LOGO_CACHE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads `logo_url` of the settings record into `place` (default: the sidebar's
+ * `#sidebar-logo`) and caches it under `varzo_logo`; without one, or when the
+ * read fails, the cached logo if any.
+ */
+export async function loadLogoInSidebar(place: Element | null = document.getElementById('sidebar-logo')): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
+    if (error) throw error;
+    const url = (data as { logo_url?: string | null } | null)?.logo_url;
+    if (url) {
+      applyLogoToElement(place, url);
+      try {
+        localStorage.setItem(LOGO_CACHE_KEY, url);
+      } catch {
+        /* storage full or blocked: the logo still shows */
+      }
+      return;
+    }
+  } catch (e) {
+    console.error('Error cargando logo:', e);
+  }
+  applyLogoToElement(place, cachedLogo());
+}
+
+/** Digits only, with the country prefix 57 added to exactly 10 digits; empty for empty. */
+export function formatWhatsappNumber(phone: string | null | undefined): string {
+  if (!phone) return '';
+  const digits = String(phone).replace(/\D/g, '');
+  return digits.length === 10 ? '57' + digits : digits;
+}
+
+const COP = new Intl.NumberFormat('es-CO', { useGrouping: 'always', maximumFractionDigits: 3 } as unknown as Intl.NumberFormatOptions);
+
+/** "$12.000", "$-5.000", "$12.345,679"; absent or not a number counts as 0. */
+export function formatCOP(amount: number | string | null | undefined): string {
+  const n = Number(amount ?? 0);
+  return '$' + COP.format(Number.isFinite(n) ? n || 0 : 0);
+}
+
+captureInstallPrompt();

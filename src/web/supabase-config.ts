@@ -1,0 +1,33 @@
+// The page's one backend client, made from the deployment settings that
+// /js/config.js puts on the page before any screen module runs.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+/** Deployment settings as /js/config.js provides them. */
+export interface VarzoConfig {
+  SUPABASE_URL: string;
+  SUPABASE_ANON_KEY: string;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var VARZO_CONFIG: VarzoConfig | undefined;
+  interface Window {
+    supabaseClient: SupabaseClient;
+  }
+}
+
+function readConfig(): VarzoConfig {
+  const c = globalThis.VARZO_CONFIG;
+  if (c && c.SUPABASE_URL && c.SUPABASE_ANON_KEY) return c;
+  // Without config.js the screen still draws; every backend call then fails visibly.
+  console.error('VARZO_CONFIG is missing: /js/config.js must load before the screen script');
+  return { SUPABASE_URL: location.origin, SUPABASE_ANON_KEY: 'missing-anon-key' };
+}
+
+/** The deployment settings in force on this page. */
+export const config: VarzoConfig = readConfig();
+
+/** The one backend client of the page (also `window.supabaseClient`). */
+export const supabaseClient: SupabaseClient = createClient(config.SUPABASE_URL, config.SUPABASE_ANON_KEY);
+
+window.supabaseClient = supabaseClient;
