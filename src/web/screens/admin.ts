@@ -1,0 +1,5 @@
+// admin screen: shared helpers and the app's worker (registered relative to the page).
+import '../components';
+import { registerWorker } from '../sw-register';
+
+registerWorker('sw.js');

@@ -1,0 +1,2 @@
+// marketing screen: the backend client; this screen neither links a manifest nor registers the worker.
+import '../supabase-config';
