@@ -131,6 +131,43 @@ BEGIN
 END $$;
 CREATE SCHEMA IF NOT EXISTS realtime;
 
+-- Row trigger on each published table (installed by the server at start, with
+-- the primary-key column names as arguments). The notification carries only
+-- where the change happened and the key: the server reads the row again as each
+-- subscriber's role, so nothing here decides who sees what.
+CREATE OR REPLACE FUNCTION realtime.capture_change() RETURNS trigger
+LANGUAGE plpgsql SET search_path = '' AS $$
+DECLARE
+  cur jsonb := CASE WHEN TG_OP = 'DELETE' THEN to_jsonb(OLD) ELSE to_jsonb(NEW) END;
+  k jsonb := '{}';
+  o jsonb := NULL;
+  col text;
+  msg text;
+BEGIN
+  IF TG_NARGS > 0 THEN
+    FOREACH col IN ARRAY TG_ARGV LOOP
+      k := k || jsonb_build_object(col, cur -> col);
+    END LOOP;
+    IF TG_OP = 'UPDATE' THEN
+      cur := to_jsonb(OLD);
+      o := '{}';
+      FOREACH col IN ARRAY TG_ARGV LOOP
+        o := o || jsonb_build_object(col, cur -> col);
+      END LOOP;
+      IF o = k THEN o := NULL; END IF;
+    END IF;
+  END IF;
+  msg := jsonb_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'y', TG_OP,
+    'ts', floor(extract(epoch FROM clock_timestamp()) * 1000), 'k', k, 'o', o)::text;
+  -- NOTIFY payloads stop at 8000 bytes; a key that large is reported without it.
+  IF octet_length(msg) > 7900 THEN
+    msg := jsonb_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'y', TG_OP, 'big', true)::text;
+  END IF;
+  PERFORM pg_notify('varzo_realtime', msg);
+  RETURN NULL;
+END $$;
+REVOKE ALL ON FUNCTION realtime.capture_change() FROM PUBLIC;
+
 -- migrations ---------------------------------------------------------------
 CREATE SCHEMA IF NOT EXISTS supabase_migrations;
 CREATE TABLE IF NOT EXISTS supabase_migrations.schema_migrations (

@@ -1,0 +1,153 @@
+// Shared by the realtime tests and bench: an in-process server on a free port
+// over the test-only realtime schema, writes straight to its database, and
+// supabase-js clients that collect what they receive.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import ws from 'ws';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { startApp, type RunningApp } from '../../server/app';
+import { settingsFromEnv } from '../../server/settings';
+import { apiKey, signJwt } from '../../server/jwt';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REALTIME_SCHEMA = path.resolve(here, '../fixtures/realtime-schema');
+export const STAFF_ID = '00000000-0000-4000-8000-0000000000aa';
+export const CUSTOMER_ID = '00000000-0000-4000-8000-0000000000bb';
+
+export interface RealtimeTestServer {
+  app: RunningApp;
+  url: string;
+  port: number;
+  anonKey: string;
+  jwtSecret: string;
+  /** A signed-in user's token (role authenticated) for `sub`. */
+  userToken(sub: string, expiresInSeconds?: number): string;
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  stop(): Promise<void>;
+  /** Starts again on the same port with the same data (persistent servers only). */
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.VARZO_TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `varzo_rt_${randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = '/' + name;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c2 = new pg.Client({ connectionString: admin });
+      await c2.connect();
+      await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      await c2.end();
+    },
+  };
+}
+
+export async function startRealtimeServer(opts: { dataDir?: string; migrationsDir?: string } = {}): Promise<RealtimeTestServer> {
+  const jwtSecret = randomBytes(24).toString('base64url');
+  const remote = await freshDatabase();
+  const settings = {
+    ...settingsFromEnv({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: opts.dataDir ?? 'memory://',
+    databaseUrl: remote?.url,
+    jwtSecret,
+    staffEmail: 'staff-login@realtime.test',
+    staffPassword: 'staff-' + randomBytes(8).toString('hex'),
+    migrationsDir: opts.migrationsDir ?? REALTIME_SCHEMA,
+    seedFile: undefined,
+    logRequests: false,
+  };
+  const quiet = () => {};
+  let app = await startApp(settings, quiet);
+  settings.port = Number(new URL(app.url).port);
+  let stopped = false;
+  const s: RealtimeTestServer = {
+    get app() {
+      return app;
+    },
+    get url() {
+      return app.url;
+    },
+    port: settings.port,
+    anonKey: apiKey('anon', jwtSecret),
+    jwtSecret,
+    userToken(sub, expiresIn = 3600) {
+      const now = Math.floor(Date.now() / 1000);
+      return signJwt({ sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + expiresIn }, jwtSecret);
+    },
+    async sql(text, params = []) {
+      return (await app.ctx.db.query(text, params)).rows as any;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await app.close();
+    },
+    async start() {
+      app = await startApp(settings, quiet);
+      stopped = false;
+    },
+    async dispose() {
+      await s.stop();
+      await remote?.drop();
+    },
+  };
+  return s;
+}
+
+export type Change = { eventType: string; table: string; new: Record<string, any>; old: Record<string, any>; commit_timestamp: string; errors: unknown };
+
+export function client(s: { url: string; anonKey: string }, name: string): SupabaseClient {
+  return createClient(s.url, s.anonKey, {
+    auth: { storageKey: `rt-${name}-${randomBytes(4).toString('hex')}`, persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as any },
+  });
+}
+
+/** Subscribes and resolves once SUBSCRIBED; rejects on an error or a close. */
+export function subscribe(channel: RealtimeChannel, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('subscribe timed out')), timeoutMs);
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        clearTimeout(t);
+        resolve();
+      } else if (status === 'CHANNEL_ERROR' || status === 'CLOSED' || status === 'TIMED_OUT') {
+        clearTimeout(t);
+        reject(err ?? new Error(status));
+      }
+    });
+  });
+}
+
+/** Collects payloads; `next(n)` waits for the n-th one. */
+export class Inbox<T = Change> {
+  items: T[] = [];
+  private waiters: Array<{ n: number; resolve: () => void }> = [];
+  push = (item: T) => {
+    this.items.push(item);
+    this.waiters = this.waiters.filter((w) => (this.items.length >= w.n ? (w.resolve(), false) : true));
+  };
+  async waitFor(n: number, timeoutMs = 3000): Promise<T[]> {
+    if (this.items.length < n) {
+      await new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`expected ${n} messages, got ${this.items.length}: ${JSON.stringify(this.items)}`)), timeoutMs);
+        this.waiters.push({ n, resolve: () => (clearTimeout(t), resolve()) });
+      });
+    }
+    return this.items;
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
