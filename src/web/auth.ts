@@ -109,3 +109,12 @@ export async function handleLogout(): Promise<void> {
   }
   go('login');
 }
+
+// Buttons written into a page (the fixed navigation of `marketing`) sign out too.
+function bindLogoutButtons(): void {
+  document.querySelectorAll<HTMLElement>('[data-action="logout"]').forEach((b) => b.addEventListener('click', () => void handleLogout()));
+}
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindLogoutButtons, { once: true });
+  else bindLogoutButtons();
+}
