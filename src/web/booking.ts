@@ -1,0 +1,649 @@
+// The booking engine of the public page: catalogue, the six steps, the month
+// grid and start times, the confirmation and the WhatsApp ticket.
+import { html, nothing, render } from 'lit-html';
+import { supabaseClient } from './supabase-config';
+import {
+  formatCOP,
+  formatDateFriendly,
+  formatTime12,
+  formatWhatsappNumber,
+  showToast,
+} from './components';
+import { todayStr } from './dates';
+import {
+  addMonths,
+  computeSlots,
+  monthGrid,
+  serviceDuration,
+  workingDays,
+  type Slot,
+  type Span,
+} from './availability';
+
+export interface Service {
+  id: number;
+  name: string;
+  price: number;
+  duration: number | null;
+  icon: string | null;
+  category?: string | null;
+  description?: string | null;
+  image_url?: string | null;
+}
+
+export interface Barber {
+  id: number;
+  name: string;
+  photo_url?: string | null;
+  specialty?: string | null;
+  work_start?: string | null;
+  work_end?: string | null;
+  work_days?: number[] | null;
+}
+
+export const DEMO_SERVICES: Service[] = [
+  { id: 1, name: 'Corte', price: 8000, duration: 30, icon: '✂️', category: 'Corte' },
+  { id: 2, name: 'Barba', price: 5000, duration: 20, icon: '🪒', category: 'Barba' },
+  { id: 3, name: 'Combo', price: 12000, duration: 45, icon: '💈', category: 'Combo' },
+  { id: 4, name: 'Cejas', price: 3000, duration: 10, icon: '👁️', category: 'Adicional' },
+  { id: 5, name: 'Corte Diseño', price: 12000, duration: 40, icon: '🎨', category: 'Premium' },
+];
+
+export const DEMO_BARBER: Barber & { commission_pct: number } = {
+  id: 1,
+  name: 'Barbero Demo',
+  photo_url: '',
+  specialty: 'Cortes clásicos y modernos',
+  commission_pct: 50,
+  work_start: '06:00',
+  work_end: '21:00',
+};
+
+const SLOT_TAKEN = '23P01';
+const TAKEN_MESSAGE = 'Ese horario ya no está disponible. Elige otra hora.';
+const STEP_LABELS = ['Servicio', 'Barbero', 'Fecha', 'Hora', 'Confirmar'];
+
+function now(): Date {
+  return new Date();
+}
+
+const loaded = now();
+
+/** Page state; nothing here survives a page load. */
+export const state = {
+  services: [] as Service[],
+  barbers: [] as Barber[],
+  selectedService: null as Service | null,
+  selectedBarber: null as Barber | null,
+  settings: null as { logo_url: string | null; whatsapp: string | null } | null,
+  currentStep: 1,
+  shownMonth: { year: loaded.getFullYear(), month: loaded.getMonth() },
+  selectedDate: null as string | null,
+  selectedTime: null as string | null,
+  selectedEndTime: null as string | null,
+  bookedSpans: [] as Span[],
+  blockedSpans: [] as Span[],
+  slots: null as Slot[] | null,
+  confirming: false,
+};
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function fieldValue(id: string): string {
+  return ($<HTMLInputElement>(id)?.value ?? '').trim();
+}
+
+// ---------------------------------------------------------------- settings
+
+export async function loadSettings(): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient.from('settings').select('logo_url,whatsapp').eq('id', 1).single();
+    if (error || !data) {
+      if (error) console.warn('settings no leídos:', error.message);
+      return;
+    }
+    state.settings = data as typeof state.settings;
+    applyLogo();
+  } catch (e) {
+    console.warn('settings no leídos:', e);
+  }
+}
+
+export function applyLogo(): void {
+  let url = state.settings?.logo_url || '';
+  if (!url) {
+    try {
+      url = localStorage.getItem('varzo_logo') || '';
+    } catch {
+      url = '';
+    }
+  }
+  const badge = $('header-logo');
+  if (!url || !badge) return;
+  render(html`<img src=${url} alt="Varzo Barber" class="brand-logo-img" width="44" height="44" />`, badge);
+}
+
+// ---------------------------------------------------------------- catalogue
+
+export async function loadServices(): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient
+      .from('services')
+      .select('id,name,price,duration,icon,category,description,image_url')
+      .eq('is_active', true)
+      .order('price', { ascending: true });
+    if (error) throw error;
+    state.services = (data ?? []) as Service[];
+  } catch (e) {
+    console.warn('servicios no leídos, catálogo demo:', e);
+    state.services = DEMO_SERVICES.map((s) => ({ ...s }));
+  }
+  renderServices();
+}
+
+export async function loadBarbers(): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient
+      .from('barbers')
+      .select('id,name,photo_url,specialty,work_start,work_end,work_days')
+      .eq('is_active', true);
+    if (error) throw error;
+    state.barbers = (data ?? []) as Barber[];
+  } catch (e) {
+    console.warn('barberos no leídos, barbero demo:', e);
+    state.barbers = [{ ...DEMO_BARBER }];
+  }
+  renderBarbersStrip();
+  renderBarbers();
+}
+
+export function renderServices(): void {
+  const grid = $('services-grid');
+  if (!grid) return;
+  const sel = state.selectedService?.id;
+  render(
+    html`${state.services.map(
+      (s) => html`<button
+        type="button"
+        class=${`service-card${s.id === sel ? ' selected' : ''}`}
+        aria-pressed=${s.id === sel ? 'true' : 'false'}
+        data-service-id=${s.id}
+        @click=${() => selectService(s.id)}
+      >
+        ${s.image_url
+          ? html`<img class="service-img" src=${s.image_url} alt="" width="50" height="50" loading="lazy" />`
+          : html`<span class="service-icon" aria-hidden="true">${s.icon || '✂️'}</span>`}
+        <span class="service-name">${s.name}</span>
+        ${s.description ? html`<span class="service-desc">${s.description}</span>` : nothing}
+        <span class="service-price">${formatCOP(s.price)}</span>
+        <span class="service-duration">${serviceDuration(s.duration)} min</span>
+      </button>`,
+    )}`,
+    grid,
+  );
+}
+
+const barberAvatar = (b: Barber) =>
+  b.photo_url
+    ? html`<img class="barber-photo" src=${b.photo_url} alt="" width="64" height="64" loading="lazy" />`
+    : html`<span class="barber-photo barber-placeholder" aria-hidden="true">💈</span>`;
+
+export function renderBarbers(): void {
+  const grid = $('barbers-grid');
+  if (!grid) return;
+  const sel = state.selectedBarber?.id;
+  render(
+    html`${state.barbers.map(
+      (b) => html`<button
+        type="button"
+        class=${`barber-card${b.id === sel ? ' selected' : ''}`}
+        aria-pressed=${b.id === sel ? 'true' : 'false'}
+        data-barber-id=${b.id}
+        @click=${() => selectBarber(b.id)}
+      >
+        ${barberAvatar(b)}
+        <span class="barber-name">${b.name}</span>
+        <span class="barber-specialty">${b.specialty || ''}</span>
+      </button>`,
+    )}`,
+    grid,
+  );
+}
+
+export function renderBarbersStrip(): void {
+  const strip = $('barbers-strip');
+  if (!strip) return;
+  render(
+    html`${state.barbers.map(
+      (b) => html`<button type="button" class="barber-card strip-card" data-barber-id=${b.id} @click=${() => quickBookBarber(b.id)}>
+        ${barberAvatar(b)}
+        <span class="barber-name">${b.name}</span>
+        <span class="barber-specialty">${b.specialty || ''}</span>
+        <span class="strip-cta">Reservar →</span>
+      </button>`,
+    )}`,
+    strip,
+  );
+}
+
+export function selectService(id: number): void {
+  const s = state.services.find((x) => x.id === id);
+  if (!s) return;
+  state.selectedService = s;
+  renderServices();
+}
+
+export function selectBarber(id: number): void {
+  const b = state.barbers.find((x) => x.id === id);
+  if (!b) return;
+  state.selectedBarber = b;
+  renderBarbers();
+  renderCalendar();
+}
+
+function scrollToBooking(): void {
+  $('booking')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+export function quickBookBarber(id: number): void {
+  selectBarber(id);
+  scrollToBooking();
+  nextStep(2);
+}
+
+// ---------------------------------------------------------------- steps
+
+export function updateStepper(n: number): void {
+  state.currentStep = n;
+  const el = $('stepper');
+  if (!el) return;
+  const items = STEP_LABELS.flatMap((label, i) => {
+    const k = i + 1;
+    const cls = k === n ? 'active' : k < n ? 'completed' : 'disabled';
+    const item = html`<li class=${`step-item ${cls}`} aria-current=${k === n ? 'step' : 'false'}>
+      <button type="button" class="step-btn" data-step=${k} ?disabled=${k >= n} aria-label=${`Paso ${k}: ${label}`}
+        @click=${() => goToStep(k)}>
+        <span class="step-num">${k < n ? '✓' : k}</span>
+        <span class="step-label">${label}</span>
+      </button>
+    </li>`;
+    if (k === 5) return [item];
+    const ccls = k < n - 1 ? 'completed' : k === n - 1 ? 'active' : '';
+    return [item, html`<li class=${`step-connector ${ccls}`} aria-hidden="true"></li>`];
+  });
+  render(html`${items}`, el);
+}
+
+export function showStep(n: number): void {
+  document.querySelectorAll<HTMLElement>('.step-panel').forEach((p) => {
+    p.hidden = p.id !== `step-${n}`;
+  });
+  const panel = $(`step-${n}`);
+  requestAnimationFrame(() => {
+    if (panel) panel.scrollTop = 0;
+    const box = panel?.querySelector<HTMLElement>('.time-slots');
+    if (box) box.scrollTop = 0;
+  });
+  updateStepper(n);
+  requestAnimationFrame(() => {
+    const section = $('booking');
+    if (!section) return;
+    const top = section.getBoundingClientRect().top;
+    if (top < -50 || top > window.innerHeight * 0.3) scrollToBooking();
+  });
+}
+
+export function nextStep(n: number): void {
+  if (n === 2 && !state.selectedService) {
+    showToast('Selecciona un servicio', 'error');
+    return;
+  }
+  if (n === 3 && !state.selectedBarber) {
+    if (state.barbers.length === 1) {
+      selectBarber(state.barbers[0].id);
+    } else {
+      showToast('Selecciona un barbero', 'error');
+      return;
+    }
+  }
+  if (n === 4 && !state.selectedDate) {
+    showToast('Selecciona una fecha', 'error');
+    return;
+  }
+  if (n === 5 && !state.selectedTime) {
+    showToast('Selecciona una hora', 'error');
+    return;
+  }
+  if (n === 4) void loadTimeSlots();
+  if (n === 5) renderSummary();
+  showStep(n);
+}
+
+export function prevStep(n: number): void {
+  showStep(n);
+}
+
+export function goToStep(n: number): void {
+  if (n >= state.currentStep) return;
+  if (n >= 2 && !state.selectedService) return;
+  if (n >= 3 && !state.selectedBarber) return;
+  if (n >= 4 && !state.selectedDate) return;
+  if (n >= 5 && !state.selectedTime) return;
+  if (n === 5) renderSummary();
+  showStep(n);
+}
+
+export function renderSummary(): void {
+  const el = $('booking-summary');
+  const s = state.selectedService;
+  const b = state.selectedBarber;
+  if (!el || !s || !b) return;
+  const row = (label: string, value: unknown, cls = '') =>
+    html`<div class=${`summary-row ${cls}`}><span class="summary-label">${label}</span><span class="summary-value">${value}</span></div>`;
+  render(
+    html`${row('Servicio', `${s.icon || '✂️'} ${s.name}`)} ${row('Barbero', `💈 ${b.name}`)}
+    ${row('Fecha', formatDateFriendly(state.selectedDate ?? ''))} ${row('Hora', formatTime12(state.selectedTime ?? ''))}
+    ${row('Duración', `${serviceDuration(s.duration)} min`)} ${row('Total', formatCOP(s.price), 'summary-total')}`,
+    el,
+  );
+}
+
+// ---------------------------------------------------------------- date and time
+
+export function renderCalendar(): void {
+  const grid = $('calendar-grid');
+  const label = $('calendar-month');
+  if (!grid || !label) return;
+  const { year, month } = state.shownMonth;
+  const g = monthGrid(year, month, todayStr(), workingDays(state.selectedBarber), state.selectedDate);
+  label.textContent = g.label;
+  render(
+    html`${Array.from({ length: g.blanks }, () => html`<span class="cal-day cal-blank" aria-hidden="true"></span>`)}
+    ${g.days.map(
+      (d) => html`<button
+        type="button"
+        class=${`cal-day${d.disabled ? ' disabled' : ''}${d.today ? ' today' : ''}${d.selected ? ' selected' : ''}`}
+        data-date=${d.date}
+        ?disabled=${d.disabled}
+        aria-pressed=${d.selected ? 'true' : 'false'}
+        aria-label=${formatDateFriendly(d.date)}
+        @click=${() => selectDate(d.date)}
+      >
+        ${d.day}
+      </button>`,
+    )}`,
+    grid,
+  );
+}
+
+export function changeMonth(direction: number): void {
+  state.shownMonth = addMonths(state.shownMonth.year, state.shownMonth.month, direction);
+  renderCalendar();
+}
+
+export function selectDate(date: string): void {
+  state.selectedDate = date;
+  renderCalendar();
+  const line = $('selected-date-display');
+  if (line) line.textContent = formatDateFriendly(date);
+}
+
+async function readSpans(table: 'appointments' | 'schedule_blocks', barberId: number, date: string): Promise<Span[]> {
+  try {
+    let q = supabaseClient
+      .from(table)
+      .select('start_time,end_time')
+      .eq('barber_id', barberId)
+      .eq(table === 'appointments' ? 'appointment_date' : 'block_date', date);
+    if (table === 'appointments') q = q.neq('status', 'cancelled');
+    const { data, error } = await q;
+    if (error) throw error;
+    return (data ?? []) as Span[];
+  } catch (e) {
+    console.warn(`${table} no leídos:`, e);
+    return [];
+  }
+}
+
+export async function loadTimeSlots(): Promise<void> {
+  const barber = state.selectedBarber;
+  const service = state.selectedService;
+  const date = state.selectedDate;
+  if (!barber || !service || !date) return;
+  const [booked, blocked] = await Promise.all([
+    readSpans('appointments', barber.id, date),
+    readSpans('schedule_blocks', barber.id, date),
+  ]);
+  state.bookedSpans = booked;
+  state.blockedSpans = blocked;
+  const t = now();
+  state.slots = computeSlots({
+    workStart: barber.work_start,
+    workEnd: barber.work_end,
+    duration: service.duration,
+    booked,
+    blocked,
+    nowMinutes: date === todayStr() ? t.getHours() * 60 + t.getMinutes() : null,
+  });
+  renderTimeSlots();
+}
+
+function renderTimeSlots(): void {
+  const box = $('time-slots');
+  if (!box || !state.slots) return;
+  render(
+    state.slots.length
+      ? html`${state.slots.map(
+          (s) => html`<button
+            type="button"
+            class=${`time-slot${s.start === state.selectedTime ? ' selected' : ''}`}
+            data-start=${s.start}
+            data-end=${s.end}
+            aria-pressed=${s.start === state.selectedTime ? 'true' : 'false'}
+            @click=${() => selectTime(s.start, s.end)}
+          >
+            ${formatTime12(s.start)}
+          </button>`,
+        )}`
+      : html`<p class="no-slots">No hay horarios disponibles</p>`,
+    box,
+  );
+}
+
+export function selectTime(start: string, end: string): Promise<void> {
+  state.selectedTime = start;
+  state.selectedEndTime = end;
+  renderTimeSlots();
+  return loadTimeSlots();
+}
+
+// ---------------------------------------------------------------- confirmation
+
+declare global {
+  interface Window {
+    OneSignalDeferred?: Array<(os: { login(id: string): Promise<unknown> }) => unknown>;
+  }
+}
+
+/** Ties this device's push identity to the phone once the push kit has started. */
+function queuePushLogin(phone: string): void {
+  try {
+    window.OneSignalDeferred = window.OneSignalDeferred || [];
+    window.OneSignalDeferred.push(async (OneSignal) => {
+      try {
+        await OneSignal.login(phone);
+      } catch (e) {
+        console.warn('OneSignal login falló:', e);
+      }
+    });
+  } catch (e) {
+    console.warn('OneSignal login falló:', e);
+  }
+}
+
+function setConfirmButton(busy: boolean): void {
+  const btn = $<HTMLButtonElement>('btn-confirm');
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.textContent = busy ? 'Reservando...' : 'Solicitar Cita';
+}
+
+export async function confirmBooking(): Promise<void> {
+  if (state.confirming) return;
+  const name = fieldValue('client-name');
+  const phone = fieldValue('client-phone');
+  if (!name) {
+    showToast('Ingresa tu nombre', 'error');
+    return;
+  }
+  if (!phone) {
+    showToast('Ingresa tu WhatsApp', 'error');
+    return;
+  }
+  const service = state.selectedService;
+  const barber = state.selectedBarber;
+  const date = state.selectedDate;
+  const time = state.selectedTime;
+  if (!service || !barber || !date || !time) return;
+  state.confirming = true;
+  setConfirmButton(true);
+  try {
+    try {
+      localStorage.setItem('varzo_client_name', name);
+      localStorage.setItem('varzo_client_phone', phone);
+    } catch {
+      // private mode: the booking itself still goes on
+    }
+    // One server-side call finds or creates the client, stores the pending
+    // appointment under a lock and counts the loyalty visit.
+    const { error } = await supabaseClient.rpc('book_appointment', {
+      p_client_name: name,
+      p_client_phone: phone,
+      p_barber_id: barber.id,
+      p_service_id: service.id,
+      p_appointment_date: date,
+      p_start_time: time,
+    });
+    if (error) {
+      if (error.code === SLOT_TAKEN) {
+        console.warn('horario tomado:', error.message);
+        showToast(TAKEN_MESSAGE, 'error');
+        state.selectedTime = null;
+        state.selectedEndTime = null;
+        void loadTimeSlots();
+        showStep(4);
+        return;
+      }
+      throw error;
+    }
+    queuePushLogin(phone);
+    const msg = $('confirm-message');
+    if (msg) msg.textContent = `${name}, te esperamos el ${formatDateFriendly(date)} a las ${formatTime12(time)}`;
+    const details = $('confirm-details');
+    if (details) {
+      const row = (l: string, v: string) =>
+        html`<div class="summary-row"><span class="summary-label">${l}</span><span class="summary-value">${v}</span></div>`;
+      render(html`${row('Servicio', service.name)}${row('Barbero', barber.name)}${row('Total', formatCOP(service.price))}`, details);
+    }
+    showStep(6);
+    showToast('¡Solicitud enviada!', 'success');
+  } catch (e) {
+    console.error('Error al reservar:', e);
+    showToast('Error al reservar. Intenta de nuevo.', 'error');
+  } finally {
+    state.confirming = false;
+    setConfirmButton(false);
+  }
+}
+
+/** The ticket text and the chat address it opens. */
+export function buildWhatsAppTicket(): { url: string; text: string; number: string } {
+  const name = fieldValue('client-name');
+  const phone = fieldValue('client-phone');
+  const s = state.selectedService;
+  const b = state.selectedBarber;
+  const trackUrl = `${location.origin}${location.pathname}?track=${encodeURIComponent(phone)}`;
+  const bar = '━'.repeat(17);
+  const text = [
+    '💈 *VARZO BARBER — TICKET DE CITA*',
+    bar,
+    '',
+    `👤 *Cliente:* ${name}`,
+    `✂️ *Servicio:* ${s?.name ?? ''}`,
+    `💈 *Barbero:* ${b?.name ?? ''}`,
+    `📅 *Fecha:* ${formatDateFriendly(state.selectedDate ?? '')}`,
+    `🕐 *Hora:* ${formatTime12(state.selectedTime ?? '')}`,
+    `⏱️ *Duración:* ${serviceDuration(s?.duration)} min`,
+    `💰 *Total:* ${formatCOP(s?.price)}`,
+    '',
+    bar,
+    '⏳ *Tu cita está PENDIENTE de confirmación.*',
+    'Te avisaremos por este medio cuando el barbero la apruebe.',
+    '',
+    '🔍 *Seguimiento de tu cita en tiempo real:*',
+    trackUrl,
+    '📍 ¡Gracias por preferirnos!',
+  ].join('\n');
+  const number = formatWhatsappNumber(phone || state.settings?.whatsapp || '') || '573001234567';
+  return { url: `https://wa.me/${number}?text=${encodeURIComponent(text)}`, text, number };
+}
+
+export function sendWhatsAppTicket(): void {
+  window.open(buildWhatsAppTicket().url, '_blank');
+}
+
+export function resetBooking(): void {
+  state.selectedService = null;
+  state.selectedBarber = null;
+  state.selectedDate = null;
+  state.selectedTime = null;
+  const name = $<HTMLInputElement>('client-name');
+  const phone = $<HTMLInputElement>('client-phone');
+  if (name) name.value = '';
+  if (phone) phone.value = '';
+  renderServices();
+  renderBarbers();
+  renderCalendar();
+  showStep(1);
+}
+
+// ---------------------------------------------------------------- start
+
+function prefill(): void {
+  try {
+    const n = localStorage.getItem('varzo_client_name');
+    const p = localStorage.getItem('varzo_client_phone');
+    const nameEl = $<HTMLInputElement>('client-name');
+    const phoneEl = $<HTMLInputElement>('client-phone');
+    if (n && nameEl) nameEl.value = n;
+    if (p && phoneEl) phoneEl.value = p;
+  } catch {
+    // no device store: nothing to prefill
+  }
+}
+
+/** Binds the wizard's fixed controls; the drawn cards bind themselves. */
+export function bindBooking(): void {
+  document.querySelectorAll<HTMLButtonElement>('[data-next]').forEach((b) =>
+    b.addEventListener('click', () => nextStep(Number(b.dataset.next))),
+  );
+  document.querySelectorAll<HTMLButtonElement>('[data-prev]').forEach((b) =>
+    b.addEventListener('click', () => prevStep(Number(b.dataset.prev))),
+  );
+  $('cal-prev')?.addEventListener('click', () => changeMonth(-1));
+  $('cal-next')?.addEventListener('click', () => changeMonth(1));
+  $('btn-confirm')?.addEventListener('click', () => void confirmBooking());
+  $('btn-whatsapp')?.addEventListener('click', () => sendWhatsAppTicket());
+  $('btn-reset')?.addEventListener('click', () => resetBooking());
+}
+
+/** Page start: strictly one after the other. */
+export async function initBooking(): Promise<void> {
+  bindBooking();
+  updateStepper(1);
+  await loadSettings();
+  await loadServices();
+  await loadBarbers();
+  renderCalendar();
+  prefill();
+}
