@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../supabase-config';
 import { registerWorker } from '../sw-register';
 import { todayStr } from '../dates';
+import { applyCachedLogo } from '../front-desk';
 import { arrivalMessage, foundRows, queueState, type KioskAppointment, type QueueState } from '../checkin-logic';
 
 type Panel = 'search' | 'found' | 'success' | 'notfound';
@@ -23,12 +24,15 @@ let checkingIn = false;
 let cancelling = false;
 let searching = false;
 let queue: QueueState = { kind: 'pending' };
-let logo: string | null = null;
 let toastSeq = 0;
 let toasts: Array<{ id: number; message: string; type: string }> = [];
 
-function root(): HTMLElement {
-  return document.getElementById('checkin') ?? document.body;
+function panelRoot(): HTMLElement | null {
+  return document.getElementById('app');
+}
+
+function toastRoot(): HTMLElement | null {
+  return document.getElementById('toast-container');
 }
 
 function phoneField(): HTMLInputElement | null {
@@ -38,11 +42,13 @@ function phoneField(): HTMLInputElement | null {
 /** The kiosk's own toast: the message as text, gone after 3 s without fading. */
 export function showToast(message: string, type: ToastType | string = 'info'): void {
   const id = ++toastSeq;
-  toasts = [...toasts, { id, message, type }];
-  draw();
+  // Without a toast area nothing happens.
+  if (!toastRoot()) return;
+  toasts = [...toasts, { id, message: String(message ?? ''), type }];
+  drawToasts();
   setTimeout(() => {
     toasts = toasts.filter((t) => t.id !== id);
-    draw();
+    drawToasts();
   }, TOAST_MS);
 }
 
@@ -111,17 +117,17 @@ const PANELS: Record<Panel, () => unknown> = {
 };
 
 function draw(): void {
+  const panelEl = panelRoot();
+  if (panelEl) render(PANELS[panel](), panelEl);
+  drawToasts();
+}
+
+function drawToasts(): void {
+  const area = toastRoot();
+  if (!area) return;
   render(
-    html`<div class="ck-card">
-        <div class="ck-logo" data-testid="logo">${logo ? html`<img src=${logo} alt="Logo Varzo Barber">` : '💈'}</div>
-        <h1 class="ck-title">VARZO BARBER</h1>
-        <p class="ck-subtitle">Confirma tu llegada</p>
-        ${PANELS[panel]()}
-      </div>
-      <div class="ck-toasts" role="status" aria-live="polite">
-        ${toasts.map((t) => html`<div class="ck-toast ck-toast-${t.type}">${ICONS[t.type] ?? ICONS.info} ${t.message}</div>`)}
-      </div>`,
-    root(),
+    html`${toasts.map((t) => html`<div class="ck-toast ck-toast-${t.type}">${ICONS[t.type] ?? ICONS.info} ${t.message}</div>`)}`,
+    area,
   );
 }
 
@@ -241,11 +247,7 @@ export async function cancelClientAppointment(): Promise<void> {
 }
 
 export function startCheckin(): void {
-  try {
-    logo = localStorage.getItem('varzo_logo');
-  } catch {
-    logo = null;
-  }
+  applyCachedLogo(document.getElementById('kiosk-logo'));
   draw();
   phoneField()?.focus();
 }

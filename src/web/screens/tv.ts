@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../supabase-config';
 import { registerWorker } from '../sw-register';
 import { todayStr } from '../dates';
+import { applyCachedLogo } from '../front-desk';
 import {
   barberStatuses, clockText, clockTime, coalesce, dateLine, nowServing, queueLine, queueOf, servingCard,
   type BoardBarber, type BoardRow,
@@ -18,14 +19,10 @@ const READ_TIMEOUT_MS = 10_000;
 let list: BoardRow[] = [];
 let barbers: BoardBarber[] = [];
 let shownAt = '00:00';
-let logo: string | null = null;
+let loads = 0;
 let clockTimer: ReturnType<typeof setInterval> | undefined;
 let reloadTimer: ReturnType<typeof setInterval> | undefined;
 let channel: ReturnType<typeof supabaseClient.channel> | undefined;
-
-function root(): HTMLElement {
-  return document.getElementById('tv') ?? document.body;
-}
 
 function clockView() {
   const now = new Date();
@@ -71,33 +68,6 @@ let clockEl: HTMLElement | null = null;
 let servingEl: HTMLElement | null = null;
 let queueEl: HTMLElement | null = null;
 let barbersEl: HTMLElement | null = null;
-
-// The frame is drawn once; the clock and the data areas redraw on their own
-// so the 1-second tick touches nothing but the clock.
-function drawFrame(): void {
-  render(
-    html`<header class="tv-header">
-        <div class="tv-brand">
-          <div class="tv-logo" data-testid="logo">${logo ? html`<img src=${logo} alt="Logo Varzo Barber">` : '💈'}</div>
-          <h1 class="tv-title">VARZO BARBER</h1>
-        </div>
-        <div class="tv-time" id="tv-clock"></div>
-      </header>
-      <main class="tv-body">
-        <section class="tv-serving" id="tv-serving"></section>
-        <section class="tv-queue-area" id="tv-queue"></section>
-      </main>
-      <footer class="tv-footer">
-        <div id="tv-barbers"></div>
-        <div class="tv-tagline">VARZO BARBER • SISTEMA DE TURNOS</div>
-      </footer>`,
-    root(),
-  );
-  clockEl = document.getElementById('tv-clock');
-  servingEl = document.getElementById('tv-serving');
-  queueEl = document.getElementById('tv-queue');
-  barbersEl = document.getElementById('tv-barbers');
-}
 
 /** Redraws the clock and the date line. */
 export function updateClock(): void {
@@ -148,6 +118,9 @@ export const loadTVData: () => Promise<void> = coalesce(async () => {
   barbers = team;
   shownAt = now;
   drawBoard();
+  loads++;
+  // How many loads have been drawn: lets a watcher know a redraw happened.
+  document.getElementById('app')?.setAttribute('data-loads', String(loads));
 });
 
 function subscribe(): void {
@@ -172,23 +145,18 @@ function subscribe(): void {
 
 export function startTV(): void {
   if (clockTimer !== undefined) return;
-  try {
-    logo = localStorage.getItem('varzo_logo');
-  } catch {
-    logo = null;
-  }
-  drawFrame();
-  drawBoard();
+  applyCachedLogo(document.getElementById('tv-logo'));
+  // The page holds the frame; each area redraws on its own, so the 1-second
+  // tick touches nothing but the clock.
+  clockEl = document.getElementById('tv-clock');
+  servingEl = document.getElementById('tv-serving');
+  queueEl = document.getElementById('tv-queue');
+  barbersEl = document.getElementById('tv-barbers');
   updateClock();
   clockTimer = setInterval(updateClock, CLOCK_MS);
   void loadTVData();
   reloadTimer = setInterval(() => void loadTVData(), RELOAD_MS);
   subscribe();
-}
-
-/** For tests and benches: what is running. */
-export function tvRuntime() {
-  return { clockTimer: clockTimer !== undefined, reloadTimer: reloadTimer !== undefined, channel: channel?.state };
 }
 
 startTV();
