@@ -1,0 +1,340 @@
+// The check-in kiosk in a real browser against the local backend.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  closeBrowser, restartBackend, startWebServer, stopBackend, withPage, type Page, type TestServer, type OpenPageOptions,
+} from './helpers/browser';
+import { addAppointment, addBarber, addService, bogota, readAppointment, setStatus, staffClient } from './front-desk-fixtures';
+
+const TABLET = { width: 820, height: 1180 };
+const TODAY = '2026-03-10';
+const opts = (extra: Partial<OpenPageOptions> = {}): OpenPageOptions => ({ viewport: TABLET, clock: bogota(TODAY, '09:00'), ...extra });
+
+let server: TestServer;
+let db: SupabaseClient;
+let andres: number;
+let julian: number;
+let corte: number;
+let phoneSeq = 3001000000;
+const newPhone = () => String(phoneSeq++);
+
+before(async () => {
+  server = await startWebServer({ persistent: true, env: { VARZO_SEED_FILE: 'none' } });
+  db = await staffClient(server);
+  andres = await addBarber(db, 'Andrés');
+  julian = await addBarber(db, 'Julián');
+  corte = await addService(db, 'Corte Clásico', '💇');
+});
+after(async () => {
+  await server?.dispose();
+  await closeBrowser();
+});
+
+const panel = (page: Page) => page.locator('#app [data-panel]');
+const checkinButton = (page: Page) => page.getByRole('button', { name: /Ya llegué|Confirmando/ });
+const cancelButton = (page: Page) => page.getByRole('button', { name: /Cancelar cita|Cancelando/ });
+
+async function search(page: Page, phone: string): Promise<void> {
+  await page.getByLabel('Tu número de celular').fill(phone);
+  await page.getByRole('button', { name: '🔍 Buscar mi Cita' }).click();
+}
+
+async function expectPanel(page: Page, name: string): Promise<void> {
+  await page.locator(`#app [data-panel="${name}"]`).waitFor({ timeout: 10_000 });
+  assert.equal(await panel(page).count(), 1, 'exactly one panel is shown');
+}
+
+/** Counts the kiosk's write calls to one function. */
+function countCalls(page: Page, fn: string): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes(`/rest/v1/rpc/${fn}`)) n++;
+  });
+  return () => n;
+}
+
+describe('search', () => {
+  test('an appointment of today is found and shown', async (t) => {
+    const phone = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '15:30', status: 'confirmed', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts(), async ({ page, problems }) => {
+      await expectPanel(page, 'search');
+      await search(page, `  ${phone} `);
+      await expectPanel(page, 'found');
+      assert.equal(await page.getByRole('heading', { name: '📋 Tu cita de hoy' }).count(), 1);
+      assert.equal(await page.getByTestId('found-service').innerText(), '💇 Corte Clásico');
+      assert.equal(await page.getByTestId('found-barber').innerText(), '💈 Andrés');
+      assert.equal(await page.getByTestId('found-time').innerText(), '🕐 3:30 PM');
+      assert.equal(await checkinButton(page).isEnabled(), true);
+      assert.equal(await cancelButton(page).isEnabled(), true);
+      assert.deepEqual(problems(), []);
+    });
+  });
+
+  test('nothing to find shows Not found, without a toast', async (t) => {
+    const cases: Array<{ why: string; stored?: { status: string; date?: string }; typed: (p: string) => string }> = [
+      { why: 'no appointment', typed: (p) => p },
+      { why: 'already checked in', stored: { status: 'checked_in' }, typed: (p) => p },
+      { why: 'in progress', stored: { status: 'in_progress' }, typed: (p) => p },
+      { why: 'completed', stored: { status: 'completed' }, typed: (p) => p },
+      { why: 'cancelled', stored: { status: 'cancelled' }, typed: (p) => p },
+      { why: 'tomorrow', stored: { status: 'confirmed', date: '2026-03-11' }, typed: (p) => p },
+      { why: 'typed with spaces', stored: { status: 'confirmed' }, typed: (p) => `${p.slice(0, 3)} ${p.slice(3, 6)} ${p.slice(6)}` },
+      { why: 'typed with +57', stored: { status: 'confirmed' }, typed: (p) => `+57${p}` },
+    ];
+    for (const c of cases) {
+      const phone = newPhone();
+      if (c.stored) {
+        await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: c.stored.date ?? TODAY, start_time: '10:00', status: c.stored.status, client_phone: phone });
+      }
+      await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+        await search(page, c.typed(phone));
+        await expectPanel(page, 'notfound');
+        assert.equal(await page.getByRole('heading', { name: 'Sin citas pendientes' }).count(), 1, c.why);
+        assert.match(await page.locator('#app').innerText(), /No encontramos una cita para hoy con este número\./);
+        assert.equal(await page.getByRole('link', { name: '📅 Reservar una Cita' }).getAttribute('href'), 'index.html');
+        assert.equal(await page.locator('#toast-container > *').count(), 0, `${c.why}: no toast`);
+      });
+    }
+  });
+
+  test('an empty phone asks for the number and reads nothing', async (t) => {
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+      const finds = countCalls(page, 'kiosk_find');
+      await search(page, '   ');
+      await page.locator('#toast-container').getByText('❌ Ingresa tu número').waitFor();
+      await expectPanel(page, 'search');
+      assert.equal(finds(), 0);
+      // Its own toast: gone after 3 s.
+      await page.clock.runFor(3100);
+      assert.equal(await page.locator('#toast-container > *').count(), 0);
+    });
+  });
+
+  test('a failed search (backend down) shows Not found; once it is back the kiosk finds again', async (t) => {
+    const phone = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '11:00', status: 'pending', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts({ serviceWorkers: 'block' }), async ({ page }) => {
+      await stopBackend(server);
+      try {
+        await search(page, phone);
+        await expectPanel(page, 'notfound');
+        assert.equal(await page.locator('#toast-container > *').count(), 0);
+      } finally {
+        await restartBackend(server);
+      }
+      await page.reload();
+      await search(page, phone);
+      await expectPanel(page, 'found');
+    });
+    db = await staffClient(server);
+  });
+
+  test('the earliest of two of today is found, and only it is checked in', async (t) => {
+    const phone = newPhone();
+    const late = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '16:00', status: 'confirmed', client_phone: phone });
+    const early = await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: TODAY, start_time: '09:30', status: 'pending', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      assert.equal(await page.getByTestId('found-time').innerText(), '🕐 9:30 AM');
+      assert.equal(await page.getByTestId('found-barber').innerText(), '💈 Julián');
+      await checkinButton(page).click();
+      await expectPanel(page, 'success');
+    });
+    assert.equal((await readAppointment(db, early)).status, 'checked_in');
+    assert.equal((await readAppointment(db, late)).status, 'confirmed');
+  });
+});
+
+describe('check-in', () => {
+  test('writes status, flag and the instant sent as UTC with milliseconds; first in line', async (t) => {
+    const phone = newPhone();
+    const id = await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: TODAY, start_time: '07:15', status: 'confirmed', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts(), async ({ page, problems }) => {
+      let sent: Record<string, unknown> | null = null;
+      page.on('request', (r) => {
+        if (r.url().includes('/rest/v1/rpc/kiosk_check_in')) sent = r.postDataJSON();
+      });
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      await checkinButton(page).click();
+      await expectPanel(page, 'success');
+      assert.equal(await page.getByRole('heading', { name: '¡Check-in Exitoso!' }).count(), 1);
+      assert.equal(await page.getByTestId('arrival').innerText(), 'Julián ya sabe que llegaste. Por favor espera en la sala.');
+      await page.getByTestId('queue-position').getByText('¡Eres el próximo!').waitFor();
+      assert.equal(await page.getByTestId('queue-position').innerText(), '🎯 ¡Eres el próximo!');
+      const green = await page.getByTestId('queue-position').locator('span').evaluate((e) => getComputedStyle(e).color);
+      assert.equal(green, 'rgb(0, 230, 118)');
+      assert.deepEqual(problems(), []);
+
+      const at = String(sent!.p_checked_in_at);
+      assert.match(at, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      const stored = await readAppointment(db, id);
+      assert.equal(stored.status, 'checked_in');
+      assert.equal(stored.checked_in, true);
+      assert.equal(new Date(stored.checked_in_at!).getTime(), new Date(at).getTime(), 'the instant sent is the instant stored');
+      // The page's clock is pinned: the instant is that clock's, in UTC.
+      assert.ok(Math.abs(new Date(at).getTime() - bogota(TODAY, '09:00').getTime()) < 60_000);
+    });
+  });
+
+  test('counts the same barber\'s confirmed, arrived and in-chair appointments that start earlier', async (t) => {
+    const phone = newPhone();
+    const day = '2026-03-12';
+    const b = await addBarber(db, 'Mateo');
+    for (const [start_time, status] of [['09:00', 'confirmed'], ['09:30', 'confirmed'], ['09:45', 'pending'], ['08:00', 'completed'], ['08:30', 'cancelled'], ['10:00', 'confirmed']] as const) {
+      await addAppointment(db, { barber_id: b, service_id: corte, appointment_date: day, start_time, status });
+    }
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '08:00', status: 'in_progress' });
+    await addAppointment(db, { barber_id: b, service_id: corte, appointment_date: day, start_time: '10:00', status: 'confirmed', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts({ clock: bogota(day, '08:50') }), async ({ page }) => {
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      await checkinButton(page).click();
+      await expectPanel(page, 'success');
+      const box = page.getByTestId('queue-position');
+      await box.getByText('persona(s) antes de ti.').waitFor();
+      assert.equal(await box.innerText(), 'Hay 2 persona(s) antes de ti.');
+      const orange = await box.locator('span').evaluate((e) => [e.textContent, getComputedStyle(e).color]);
+      assert.deepEqual(orange, ['2', 'rgb(255, 107, 0)']);
+    });
+  });
+
+  test('a failed check-in (backend down) restores the button; the next try succeeds', async (t) => {
+    const phone = newPhone();
+    const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '12:00', status: 'confirmed', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts({ serviceWorkers: 'block' }), async ({ page }) => {
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      await stopBackend(server);
+      try {
+        await checkinButton(page).click();
+        await page.locator('#toast-container').getByText('❌ Error').waitFor({ timeout: 15_000 });
+        await expectPanel(page, 'found');
+        assert.equal(await checkinButton(page).innerText(), '✅ Ya llegué');
+        assert.equal(await checkinButton(page).isEnabled(), true);
+      } finally {
+        await restartBackend(server);
+      }
+      await checkinButton(page).click();
+      await expectPanel(page, 'success');
+    });
+    db = await staffClient(server);
+    assert.equal((await readAppointment(db, id)).status, 'checked_in');
+  });
+
+  test('a double tap writes once', async (t) => {
+    const phone = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '13:00', status: 'confirmed', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+      const writes = countCalls(page, 'kiosk_check_in');
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      // Two taps in the same moment, before any answer can arrive.
+      await page.evaluate(() => {
+        const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.includes('Ya llegué'))!;
+        b.click();
+        b.click();
+      });
+      await expectPanel(page, 'success');
+      await page.getByTestId('queue-position').getByText(/antes de ti|próximo/).waitFor();
+      assert.equal(writes(), 1);
+    });
+  });
+});
+
+describe('cancellation', () => {
+  test('cancels only while pending or confirmed; either way back to search with an empty field', async (t) => {
+    const cases: Array<{ meanwhile: string | null; stored: string }> = [
+      { meanwhile: null, stored: 'cancelled' },
+      { meanwhile: 'in_progress', stored: 'in_progress' },
+    ];
+    for (const c of cases) {
+      const phone = newPhone();
+      const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '14:00', status: 'confirmed', client_phone: phone });
+      await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+        const questions: string[] = [];
+        page.on('dialog', (d) => {
+          questions.push(d.message());
+          void d.accept();
+        });
+        await search(page, phone);
+        await expectPanel(page, 'found');
+        if (c.meanwhile) await setStatus(db, id, c.meanwhile);
+        await cancelButton(page).click();
+        await page.locator('#toast-container').getByText('✅ ✅ Cita cancelada correctamente').waitFor();
+        await expectPanel(page, 'search');
+        assert.equal(await page.getByLabel('Tu número de celular').inputValue(), '');
+        assert.deepEqual(questions, ['¿Seguro que deseas cancelar tu cita? Esta acción no se puede deshacer.']);
+
+        // Another client then finds theirs: both buttons ready again.
+        const other = newPhone();
+        await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: TODAY, start_time: '17:00', status: 'pending', client_phone: other });
+        await search(page, other);
+        await expectPanel(page, 'found');
+        assert.equal(await checkinButton(page).innerText(), '✅ Ya llegué');
+        assert.equal(await cancelButton(page).innerText(), '❌ Cancelar cita');
+        assert.equal(await checkinButton(page).isEnabled(), true);
+        assert.equal(await cancelButton(page).isEnabled(), true);
+      });
+      assert.equal((await readAppointment(db, id)).status, c.stored, `meanwhile ${c.meanwhile}`);
+    }
+  });
+
+  test('declining the question changes nothing', async (t) => {
+    const phone = newPhone();
+    const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '14:30', status: 'pending', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+      const cancels = countCalls(page, 'kiosk_cancel');
+      page.on('dialog', (d) => void d.dismiss());
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      await cancelButton(page).click();
+      await expectPanel(page, 'found');
+      assert.equal(cancels(), 0);
+    });
+    assert.equal((await readAppointment(db, id)).status, 'pending');
+  });
+
+  test('a failed cancellation (backend down) keeps the panel and restores the button', async (t) => {
+    const phone = newPhone();
+    const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '15:00', status: 'confirmed', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts({ serviceWorkers: 'block' }), async ({ page }) => {
+      page.on('dialog', (d) => void d.accept());
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      await stopBackend(server);
+      try {
+        await cancelButton(page).click();
+        await page.locator('#toast-container').getByText('❌ Error al cancelar la cita').waitFor({ timeout: 15_000 });
+        await expectPanel(page, 'found');
+        assert.equal(await cancelButton(page).innerText(), '❌ Cancelar cita');
+        assert.equal(await cancelButton(page).isEnabled(), true);
+      } finally {
+        await restartBackend(server);
+      }
+    });
+    db = await staffClient(server);
+    assert.equal((await readAppointment(db, id)).status, 'confirmed');
+  });
+});
+
+test('the badge shows the cached logo, or 💈 without one', async (t) => {
+  const logo = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
+  for (const cached of [null, logo]) {
+    await withPage(t, server, '/checkin.html', opts({
+      beforeGoto: async (page) => { await page.addInitScript((v) => { if (v) localStorage.setItem('varzo_logo', v); }, cached); },
+    }), async ({ page }) => {
+      const badge = page.getByTestId('logo');
+      if (cached) {
+        assert.equal(await badge.locator('img').getAttribute('src'), cached);
+        assert.equal(await badge.innerText(), '');
+      } else {
+        assert.equal(await badge.innerText(), '💈');
+        assert.equal(await badge.locator('img').count(), 0);
+      }
+    });
+  }
+});

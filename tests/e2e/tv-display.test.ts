@@ -1,0 +1,199 @@
+// The queue display in a real browser against the local backend. Each test
+// uses a day of its own, so the lists do not mix.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  closeBrowser, restartBackend, startWebServer, stopBackend, withPage, type Page, type TestServer, type OpenPageOptions,
+} from './helpers/browser';
+import {
+  addAppointment, addBarber, addService, bogota, channelJoins, setStatus, staffClient, waitForLoads,
+} from './front-desk-fixtures';
+
+const WALL = { width: 1920, height: 1080 };
+const opts = (day: string, time: string, extra: Partial<OpenPageOptions> = {}): OpenPageOptions => ({
+  viewport: WALL, clock: bogota(day, time), ...extra,
+});
+
+let server: TestServer;
+let db: SupabaseClient;
+let andres: number;
+let julian: number;
+let ciro: number; // inactive
+let corte: number;
+let barba: number;
+let joins: ReturnType<typeof channelJoins>;
+
+before(async () => {
+  server = await startWebServer({ persistent: true, env: { VARZO_SEED_FILE: 'none' } });
+  db = await staffClient(server);
+  andres = await addBarber(db, 'Andrés');
+  julian = await addBarber(db, 'Julián');
+  ciro = await addBarber(db, 'Ciro', false);
+  corte = await addService(db, 'Corte Clásico', '💇');
+  barba = await addService(db, 'Barba', null);
+});
+after(async () => {
+  await server?.dispose();
+  await closeBrowser();
+});
+
+const text = (page: Page, id: string) => page.getByTestId(id).innerText();
+const queueNames = (page: Page) => page.locator('.tv-queue-name').allInnerTexts();
+const barberList = (page: Page) =>
+  page.locator('.tv-barber').evaluateAll((els) => els.map((e) => `${e.querySelector('.tv-barber-name')?.textContent} ${e.querySelector('.tv-barber-state')?.textContent}`));
+
+test('now serving with two barbers busy; an inactive barber is hidden but can be served; clock and date', async (t) => {
+  const day = '2026-03-10';
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:30', status: 'in_progress', client_name: 'Beto' });
+  await addAppointment(db, { barber_id: andres, service_id: barba, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Ana' });
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '08:00', status: 'completed', client_name: 'Hecho' });
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '08:30', status: 'cancelled', client_name: 'Anulado' });
+  await withPage(t, server, '/tv.html', opts(day, '09:41'), async ({ page, problems }) => {
+    await waitForLoads(page, 0);
+    assert.equal(await text(page, 'serving-name'), 'Ana');
+    assert.equal(await text(page, 'serving-service'), '✂️ Barba', 'a service without icon shows ✂️');
+    assert.equal(await text(page, 'serving-barber'), '💈 Andrés');
+    assert.deepEqual(await barberList(page), ['Andrés Ocupado', 'Julián Ocupado']);
+    const dot = await page.locator('.tv-barber.is-busy .tv-dot').first().evaluate((e) => {
+      const s = getComputedStyle(e);
+      return [s.backgroundColor, s.animationName, s.animationDuration];
+    });
+    assert.deepEqual(dot, ['rgb(255, 107, 0)', 'tv-pulse', '2s']);
+    assert.equal(await text(page, 'clock'), '9:41 AM');
+    assert.equal(await text(page, 'date'), 'Martes 10 de Marzo');
+    assert.equal(await page.getByTestId('logo').innerText(), '💈');
+    assert.match(await page.locator('body').innerText(), /VARZO BARBER • SISTEMA DE TURNOS/);
+    assert.doesNotMatch(await page.locator('body').innerText(), /Hecho|Anulado/);
+    assert.deepEqual(problems(), []);
+  });
+
+  // The inactive barber's client is served first (earliest), yet Ciro is not listed.
+  await addAppointment(db, { barber_id: ciro, service_id: corte, appointment_date: day, start_time: '08:45', status: 'in_progress', client_name: 'Carla' });
+  await withPage(t, server, '/tv.html', opts(day, '09:42'), async ({ page }) => {
+    await waitForLoads(page, 0);
+    assert.equal(await text(page, 'serving-name'), 'Carla');
+    assert.deepEqual(await barberList(page), ['Andrés Ocupado', 'Julián Ocupado']);
+  });
+});
+
+test('five of seven confirmed are queued, numbered; others are not queued', async (t) => {
+  const day = '2026-03-11';
+  for (let i = 7; i >= 1; i--) {
+    await addAppointment(db, { barber_id: i % 2 ? andres : julian, service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: `Cliente ${i}` });
+  }
+  for (const status of ['pending', 'checked_in', 'completed', 'cancelled']) {
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:30', status, client_name: status });
+  }
+  await withPage(t, server, '/tv.html', opts(day, '09:00'), async ({ page }) => {
+    await waitForLoads(page, 0);
+    assert.deepEqual(await queueNames(page), ['Cliente 1', 'Cliente 2', 'Cliente 3', 'Cliente 4', 'Cliente 5']);
+    assert.deepEqual(await page.locator('.tv-queue-pos').allInnerTexts(), ['1', '2', '3', '4', '5']);
+    assert.deepEqual(await page.locator('.tv-queue-line').allInnerTexts(), [
+      '11:00 AM • Corte Clásico • Andrés', '12:00 PM • Corte Clásico • Julián', '1:00 PM • Corte Clásico • Andrés',
+      '2:00 PM • Corte Clásico • Julián', '3:00 PM • Corte Clásico • Andrés',
+    ]);
+    assert.equal(await text(page, 'serving-name'), '—');
+    assert.equal(await text(page, 'serving-service'), 'Disponible');
+    assert.equal(await text(page, 'serving-barber'), '');
+    assert.equal(await text(page, 'date'), 'Miércoles 11 de Marzo');
+  });
+});
+
+test('a 10:30 appointment is listed through 10:30 and gone at 10:31 after the next reload', async (t) => {
+  const day = '2026-03-13';
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:30', status: 'confirmed', client_name: 'Diez y media' });
+  await withPage(t, server, '/tv.html', opts(day, '10:30'), async ({ page }) => {
+    const n = await waitForLoads(page, 0);
+    assert.deepEqual(await queueNames(page), ['Diez y media']);
+    await page.clock.fastForward('01:00');
+    await waitForLoads(page, n);
+    assert.equal(await text(page, 'clock'), '10:31 AM');
+    assert.equal(await page.getByTestId('queue-empty').innerText(), 'No hay más turnos en cola');
+  });
+});
+
+test('a booking made elsewhere appears through the live channel, long before the 30 s reload', async (t) => {
+  const day = '2026-03-16';
+  await withPage(t, server, '/tv.html', {
+    ...opts(day, '08:00'),
+    beforeGoto: (page) => void (joins = channelJoins(page)),
+  }, async ({ page }) => {
+    await waitForLoads(page, 0);
+    await joins.next();
+    assert.equal(await page.getByTestId('queue-empty').count(), 1);
+    const started = Date.now();
+    const id = await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:00', status: 'confirmed', client_name: 'Nuevo' });
+    await page.locator('.tv-queue-name', { hasText: 'Nuevo' }).waitFor({ timeout: 5000 });
+    assert.ok(Date.now() - started < 5000);
+    // An update moves it to the chair; Julián becomes busy.
+    await setStatus(db, id, 'in_progress');
+    await page.getByTestId('serving-name').getByText('Nuevo').waitFor({ timeout: 5000 });
+    assert.deepEqual(await barberList(page), ['Andrés Disponible', 'Julián Ocupado']);
+  });
+});
+test('backend stopped and started again: the display recovers by itself on one socket', async (t) => {
+  const day = '2026-03-17';
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Sigue' });
+  const sockets: Array<{ closed: boolean }> = [];
+  await withPage(t, server, '/tv.html', {
+    ...opts(day, '09:10'),
+    serviceWorkers: 'block',
+    beforeGoto: (page) => {
+      joins = channelJoins(page);
+      page.on('websocket', (ws) => {
+        const s = { closed: false };
+        sockets.push(s);
+        ws.on('close', () => (s.closed = true));
+      });
+    },
+  }, async ({ page }) => {
+    let n = await waitForLoads(page, 0);
+    await joins.next();
+    assert.equal(await text(page, 'serving-name'), 'Sigue');
+
+    await stopBackend(server);
+    try {
+      // The 30 s reload while the backend is away draws an empty day, no message.
+      await page.clock.fastForward('00:30');
+      n = await waitForLoads(page, n);
+      assert.equal(await text(page, 'serving-name'), '—');
+      assert.equal(await text(page, 'serving-service'), 'Disponible');
+      assert.deepEqual(await barberList(page), []);
+    } finally {
+      await restartBackend(server);
+    }
+    // No reload of the page and no 30 s tick: the channel rejoins and the display reads again.
+    await joins.next(30_000);
+    await page.getByTestId('serving-name').getByText('Sigue').waitFor({ timeout: 10_000 });
+    assert.deepEqual(await barberList(page), ['Andrés Ocupado', 'Julián Disponible']);
+    db = await staffClient(server);
+    await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '11:00', status: 'confirmed', client_name: 'Después' });
+    await page.locator('.tv-queue-name', { hasText: 'Después' }).waitFor({ timeout: 5000 });
+    assert.equal(sockets.filter((s) => !s.closed).length, 1, 'one open socket after recovery');
+    assert.equal(joins.count(), 2);
+  });
+});
+
+test('a client name holding markup shows as text', async (t) => {
+  const day = '2026-03-18';
+  const evil = '<img src=x onerror="document.title=\'owned\'"><b>Eva</b>';
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: evil });
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:00', status: 'confirmed', client_name: evil });
+  await withPage(t, server, '/tv.html', opts(day, '09:05'), async ({ page }) => {
+    await waitForLoads(page, 0);
+    assert.equal(await text(page, 'serving-name'), evil);
+    assert.deepEqual(await queueNames(page), [evil]);
+    assert.equal(await page.locator('#app img, #app b').count(), 0);
+    assert.equal(await page.title(), 'Varzo Barber — Pantalla de Turnos');
+  });
+});
+
+test('the badge shows the cached logo', async (t) => {
+  const logo = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  await withPage(t, server, '/tv.html', opts('2026-03-19', '09:00', {
+    beforeGoto: async (page) => { await page.addInitScript((v) => localStorage.setItem('varzo_logo', v), logo); },
+  }), async ({ page }) => {
+    assert.equal(await page.getByTestId('logo').locator('img').getAttribute('src'), logo);
+  });
+});
