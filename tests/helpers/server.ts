@@ -103,11 +103,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const start = async () => {
     const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     child = c;
+    // Only this run's output counts: after a restart the earlier line is still there.
+    const from = out.length;
     await new Promise<void>((resolve, reject) => {
       const onData = (d: Buffer) => {
         out += d.toString();
         if (opts.verbose) process.stderr.write(d);
-        if (out.includes(`listening on http://127.0.0.1:${port}`)) resolve();
+        if (out.slice(from).includes(`listening on http://127.0.0.1:${port}`)) resolve();
       };
       c.stdout!.on('data', onData);
       c.stderr!.on('data', onData);
