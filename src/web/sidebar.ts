@@ -60,6 +60,7 @@ export function renderSidebar(): void {
   // The whole area is replaced by what is drawn.
   area.replaceChildren();
   render(tpl, area);
+  area.dataset.drawn = 'true';
 }
 
 export function renderMobileNav(): void {
@@ -73,6 +74,7 @@ export function renderMobileNav(): void {
   })}`;
   area.replaceChildren();
   render(tpl, area);
+  area.dataset.drawn = 'true';
 }
 
 /** Draws both navigations, then loads the shop logo into the brand block. */
