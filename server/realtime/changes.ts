@@ -55,14 +55,14 @@ export function changeFromNotify(payload: string): Change | null {
 const OP_SQL: Record<string, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
 
 /**
- * SQL for the conditions over relation `x`. Columns not in `available` make a
- * condition `missing` (false: cannot be checked; true: not known, let it pass).
+ * SQL for the conditions over relation `x`. A condition on a column not in
+ * `available` (not readable, or not known) does not match.
  */
-export function conditionsSql(conds: Condition[], t: TableMeta, available: Set<string>, params: unknown[], missing: 'true' | 'false'): string {
+export function conditionsSql(conds: Condition[], t: TableMeta, available: Set<string>, params: unknown[]): string {
   const parts = conds.map((c) => {
     const col = t.columns.find((k) => k.name === c.column);
     if (!col) return 'false';
-    if (!available.has(c.column)) return missing;
+    if (!available.has(c.column)) return 'false';
     const x = `x.${ident(c.column)}`;
     let e: string;
     if (c.op in OP_SQL) {
@@ -87,7 +87,7 @@ export function conditionsSql(conds: Condition[], t: TableMeta, available: Set<s
 export async function checkConditions(db: Database, conds: Condition[], t: TableMeta): Promise<void> {
   const params: unknown[] = [];
   const all = new Set(t.columns.map((c) => c.name));
-  const where = conditionsSql(conds, t, all, params, 'false');
+  const where = conditionsSql(conds, t, all, params);
   const cols = t.columns.map((c) => `NULL::${c.cast} AS ${ident(c.name)}`).join(', ');
   await db.query(`SELECT ${where} AS ok FROM (SELECT ${cols}) x`, params);
 }
@@ -159,7 +159,7 @@ export class ChangeDispatcher {
     if (reads.length && pkReadable.length === t.pk.length) {
       const keys = [...new Map(reads.map((c) => [keyString(t.pk, c.key), c.key])).values()];
       const params: unknown[] = [JSON.stringify(keys)];
-      const flags = filterList.map(([, conds], i) => `, ${conditionsSql(conds, t, readable, params, 'false')} AS f${i}`).join('');
+      const flags = filterList.map(([, conds], i) => `, ${conditionsSql(conds, t, readable, params)} AS f${i}`).join('');
       const match = t.pk.length === 1
         ? `${ident(t.pk[0])} IN (SELECT (e->>${literal(t.pk[0])})::${this.castOf(t, t.pk[0])} FROM jsonb_array_elements($1::text::jsonb) e)`
         : `(${t.pk.map(ident).join(', ')}) IN (SELECT ${t.pk.map((p) => `(e->>${literal(p)})::${this.castOf(t, p)}`).join(', ')} FROM jsonb_array_elements($1::text::jsonb) e)`;
@@ -171,15 +171,15 @@ export class ChangeDispatcher {
       }
     }
 
-    // Deleted rows cannot be read again: the key is all there is, and filters
-    // on other columns cannot be checked, so they let it through.
+    // Deleted rows cannot be read again: the key is all there is, and a filter
+    // on another column cannot be checked, so it does not match.
     const dels = changes.filter((c) => c.type === 'DELETE');
     const delFlags = new Map<string, Map<string, boolean>>();
     if (dels.length && pkReadable.length && filterList.length) {
       const keys = [...new Map(dels.map((c) => [keyString(t.pk, c.key), c.key])).values()];
       const params: unknown[] = [JSON.stringify(keys)];
       const avail = new Set(pkReadable);
-      const flags = filterList.map(([, conds], i) => `, ${conditionsSql(conds, t, avail, params, 'true')} AS f${i}`).join('');
+      const flags = filterList.map(([, conds], i) => `, ${conditionsSql(conds, t, avail, params)} AS f${i}`).join('');
       const sql = `SELECT to_jsonb(x)::text AS r${flags} FROM (SELECT ${t.pk.map((p) => `(e->>${literal(p)})::${this.castOf(t, p)} AS ${ident(p)}`).join(', ')} FROM jsonb_array_elements($1::text::jsonb) e) x`;
       for (const row of (await this.db.query<Record<string, unknown>>(sql, params)).rows) {
         const rec = JSON.parse(row.r as string);
@@ -208,7 +208,7 @@ export class ChangeDispatcher {
         const ids: number[] = [];
         for (const b of s.bindings) {
           if (!b.tables.has(t.oid) || (b.event !== '*' && b.event !== c.type)) continue;
-          if (b.filterKey && !(flags?.get(b.filterKey) ?? (c.type === 'DELETE'))) continue;
+          if (b.filterKey && !flags?.get(b.filterKey)) continue;
           ids.push(b.id);
         }
         if (ids.length) sends.push(() => { if (!s.closed) s.deliver(ids, dataJson); });

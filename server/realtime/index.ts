@@ -38,8 +38,15 @@ interface Channel extends Subscriber {
 
 const roleOf = (claims: Claims) => (typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon');
 
+export interface RealtimeHandle {
+  /** Closes every socket and stops listening; changes already queued are sent first. */
+  close(): Promise<void>;
+  /** Live sockets, joined channels and tables with subscribers (to check nothing leaks). */
+  stats(): { sockets: number; channels: number; tables: number };
+}
+
 /** Serves /realtime/v1/websocket on the HTTP server. */
-export async function attachRealtime(server: Server, ctx: AppContext): Promise<{ close(): Promise<void> }> {
+export async function attachRealtime(server: Server, ctx: AppContext): Promise<RealtimeHandle> {
   const log = (m: string) => console.log(m);
   const db = ctx.db;
   const catalog = new Catalog(db);
@@ -328,12 +335,25 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<{
   }, SWEEP_MS);
   sweep.unref();
 
+  let closing: Promise<void> | null = null;
   return {
-    async close() {
-      server.off('upgrade', onUpgrade);
-      clearInterval(sweep);
-      await stopListening().catch(() => {});
-      const closing = [...conns].map(
+    stats() {
+      let channels = 0;
+      for (const c of conns) channels += c.channels.size;
+      return { sockets: conns.size, channels, tables: byTable.size };
+    },
+    close() {
+      closing ??= shutdown();
+      return closing;
+    },
+  };
+
+  async function shutdown() {
+    server.off('upgrade', onUpgrade);
+    clearInterval(sweep);
+    await stopListening().catch(() => {});
+    await Promise.all(
+      [...conns].map(
         (c) =>
           new Promise<void>((resolve) => {
             if (c.ws.readyState === WebSocket.CLOSED) return resolve();
@@ -347,11 +367,10 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<{
             });
             c.ws.close(1001, 'server stopping');
           }),
-      );
-      await Promise.all(closing);
-      await new Promise<void>((r) => wss.close(() => r()));
-      // Changes already queued finish before the database closes.
-      while (draining) await new Promise((r) => setTimeout(r, 5));
-    },
-  };
+      ),
+    );
+    await new Promise<void>((r) => wss.close(() => r()));
+    // Changes already queued finish before the database closes.
+    while (draining) await new Promise((r) => setTimeout(r, 5));
+  }
 }

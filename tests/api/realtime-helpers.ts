@@ -108,15 +108,31 @@ export async function startRealtimeServer(opts: { dataDir?: string; migrationsDi
 
 export type Change = { eventType: string; table: string; new: Record<string, any>; old: Record<string, any>; commit_timestamp: string; errors: unknown };
 
-export function client(s: { url: string; anonKey: string }, name: string): SupabaseClient {
-  return createClient(s.url, s.anonKey, {
+/**
+ * A supabase-js client. With `token`, realtime joins with it (as after a
+ * sign-in); `setToken` changes it and pushes it to joined channels.
+ */
+export function client(s: { url: string; anonKey: string }, name: string, token?: string): SupabaseClient & { setToken(t: string): Promise<void> } {
+  let current = token;
+  const c = createClient(s.url, s.anonKey, {
     auth: { storageKey: `rt-${name}-${randomBytes(4).toString('hex')}`, persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as any },
+    // As after a sign-in: realtime asks for the session's token.
+    ...(token ? { accessToken: async () => current ?? null } : {}),
+  });
+  return Object.assign(c, {
+    async setToken(t: string) {
+      current = t;
+      await c.realtime.setAuth();
+    },
   });
 }
 
 /** Subscribes and resolves once SUBSCRIBED; rejects on an error or a close. */
-export function subscribe(channel: RealtimeChannel, timeoutMs = 5000): Promise<void> {
+export async function subscribe(channel: RealtimeChannel, timeoutMs = 5000): Promise<void> {
+  // The client fetches its token asynchronously; a join sent before that
+  // would go out as anon.
+  await channel.socket.setAuth();
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('subscribe timed out')), timeoutMs);
     channel.subscribe((status, err) => {
@@ -151,3 +167,57 @@ export class Inbox<T = Change> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A bare websocket speaking the frames by hand, to check them exactly. */
+export class RawSocket {
+  frames: any[] = [];
+  closed: { code: number } | null = null;
+  private waiters: Array<() => void> = [];
+  private constructor(public sock: ws) {
+    sock.on('message', (d) => {
+      this.frames.push(JSON.parse(d.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    sock.on('close', (code) => {
+      this.closed = { code };
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static open(url: string, query: string): Promise<RawSocket> {
+    const sock = new ws(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`);
+    return new Promise((resolve, reject) => {
+      sock.once('open', () => resolve(new RawSocket(sock)));
+      sock.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      sock.once('error', reject);
+    });
+  }
+  send(frame: unknown) {
+    this.sock.send(JSON.stringify(frame));
+  }
+  /** The first frame (from `from` on) that matches, waiting for it. */
+  async next(match: (f: any) => boolean, timeoutMs = 3000, from = 0): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const f = this.frames.slice(from).find(match);
+      if (f) return f;
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}); frames: ${JSON.stringify(this.frames)}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; frames: ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.waiters.push(() => (clearTimeout(t), r()));
+      });
+    }
+  }
+  async waitClosed(timeoutMs = 3000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('socket did not close');
+      await sleep(10);
+    }
+    return this.closed.code;
+  }
+  close() {
+    this.sock.terminate();
+  }
+}

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRealtimeServer, client, subscribe, Inbox } from './realtime-helpers';
 
-test('an anon subscriber receives an insert with only the columns anon may read', async () => {
+test('record values arrive typed: numbers, dates, times HH:MM:SS, arrays; hidden columns absent', async () => {
   const s = await startRealtimeServer();
   try {
     const c = client(s, 'a');
