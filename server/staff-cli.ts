@@ -4,7 +4,8 @@
 import { ensureStaffAccount } from './auth/users';
 import { openDatabase } from './db';
 import { MigrationError, prepareDatabase } from './migrate';
-import { settingsFromEnv } from './settings';
+import { isMemory, settingsFromEnv } from './settings';
+import { runningServerPid } from './auth/data-dir-lock';
 
 const USAGE = 'usage: npm run staff -- add EMAIL PASSWORD';
 
@@ -15,6 +16,13 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const settings = settingsFromEnv();
+  if (!settings.databaseUrl && !isMemory(settings.dataDir)) {
+    const pid = runningServerPid(settings.dataDir);
+    if (pid) {
+      console.error(`the server is running on ${settings.dataDir} (pid ${pid}): stop it first (if it is not running, delete ${settings.dataDir}/.server-pid)`);
+      return 1;
+    }
+  }
   let db;
   try {
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });

@@ -85,6 +85,12 @@ describe('auth accounts', () => {
   test('npm run staff -- add creates a staff account or sets its password', async () => {
     const s = await startTestServer({ persistent: true, env: schemaEnv });
     try {
+      if (!s.env.DATABASE_URL) {
+        // Two processes on one embedded data dir would corrupt it.
+        const busy = await staffCli(s, ['add', 'boss@varzo.test', 'first-pass-1']);
+        assert.equal(busy.code, 1, busy.out);
+        assert.match(busy.out, /the server is running on .* stop it first/);
+      }
       await s.stop();
       const made = await staffCli(s, ['add', 'Boss@Varzo.test', 'first-pass-1']);
       assert.equal(made.code, 0, made.out);
