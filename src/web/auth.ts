@@ -4,7 +4,7 @@
 // A signed-in account counts as a staff session only when the backend lists it
 // as staff; any other signed-in account is treated like a visitor.
 import { supabaseClient } from './supabase-config';
-import { makeToast, TOAST_AUTH } from './components';
+import { makeToast, TOAST_AUTH } from './toast';
 import { pageFromPath, pageHref } from './nav-config';
 
 /** The sign-in script's toast: 3 s, then it fades for 0.3 s without sliding. */
