@@ -28,7 +28,7 @@ export function onInstallOffer(fn: (e: BeforeInstallPromptEvent) => void): () =>
 
 /** Starts the capture (idempotent); the screen's install button is any element marked `data-install-button`. */
 export function captureInstallPrompt(): void {
-  if (started) return;
+  if (started || typeof window === 'undefined') return;
   started = true;
   window.addEventListener('beforeinstallprompt', (e) => {
     e.preventDefault();

@@ -21,7 +21,7 @@ function readConfig(): VarzoConfig {
   if (c && c.SUPABASE_URL && c.SUPABASE_ANON_KEY) return c;
   // Without config.js the screen still draws; every backend call then fails visibly.
   console.error('VARZO_CONFIG is missing: /js/config.js must load before the screen script');
-  return { SUPABASE_URL: location.origin, SUPABASE_ANON_KEY: 'missing-anon-key' };
+  return { SUPABASE_URL: typeof location !== 'undefined' ? location.origin : 'http://localhost', SUPABASE_ANON_KEY: 'missing-anon-key' };
 }
 
 /** The deployment settings in force on this page. */
@@ -30,4 +30,4 @@ export const config: VarzoConfig = readConfig();
 /** The one backend client of the page (also `window.supabaseClient`). */
 export const supabaseClient: SupabaseClient = createClient(config.SUPABASE_URL, config.SUPABASE_ANON_KEY);
 
-window.supabaseClient = supabaseClient;
+if (typeof window !== 'undefined') window.supabaseClient = supabaseClient;

@@ -28,7 +28,8 @@
  *                                 `locale` (default 'es-CO'), `clock` (a Date: Playwright's clock is installed at
  *                                 that time before the page loads; time then flows on; use `page.clock` to pause/advance),
  *                                 `serviceWorkers` ('allow' default | 'block'), `storageState`, `waitUntil` (default 'load'),
- *                                 `beforeGoto(page)` (e.g. routes, init scripts).
+ *                                 `signedIn` (sign in as staff first, see `signInAsStaff`),
+ *                                 `beforeGoto(page, context)` (e.g. routes, init scripts).
  *                                 Returns an `OpenedPage`: { page, context, consoleErrors, failedRequests, problems(), close() }.
  *                                 `problems()` lists console errors, page errors and failed requests (network errors and
  *                                 answers ≥ 400), leaving out the push provider's (OneSignal: unreachable offline)
@@ -167,6 +168,9 @@ export function isPushProviderUrl(url: string): boolean {
   }
 }
 
+/** What the page helpers need of a server: its address (and the staff account for `signedIn`). */
+export type ServerLike = Pick<TestServer, 'url'> & Partial<Pick<TestServer, 'staffEmail' | 'staffPassword'>>;
+
 export interface FailedRequest {
   url: string;
   method: string;
@@ -183,8 +187,10 @@ export interface OpenPageOptions {
   serviceWorkers?: 'allow' | 'block';
   storageState?: BrowserContextOptions['storageState'];
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
+  /** Sign in as the server's staff account (`signInAsStaff`) before going to the page. */
+  signedIn?: boolean;
   /** Runs after the page exists and before it navigates (routes, init scripts, listeners). */
-  beforeGoto?: (page: Page, context: BrowserContext) => Promise<void> | void;
+  beforeGoto?: (page: Page, context: BrowserContext) => unknown;
 }
 
 export interface OpenedPage {
@@ -199,8 +205,8 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-/** Opens `server.url + path` (an absolute URL is used as is) in a fresh context. */
-export async function openPage(server: Pick<TestServer, 'url'>, pathOrUrl: string, opts: OpenPageOptions = {}): Promise<OpenedPage> {
+/** A fresh context and page with the listeners attached, not yet navigated. */
+async function preparePage(opts: OpenPageOptions): Promise<OpenedPage> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 800 },
@@ -212,7 +218,6 @@ export async function openPage(server: Pick<TestServer, 'url'>, pathOrUrl: strin
   if (opts.clock) await context.clock.install({ time: opts.clock });
   const consoleErrors: string[] = [];
   const failedRequests: FailedRequest[] = [];
-  const pushNoise: string[] = [];
   context.on('requestfailed', (r) => {
     failedRequests.push({ url: r.url(), method: r.method(), failure: r.failure()?.errorText ?? 'failed' });
   });
@@ -223,14 +228,10 @@ export async function openPage(server: Pick<TestServer, 'url'>, pathOrUrl: strin
   page.on('console', (m) => {
     if (m.type() !== 'error') return;
     const where = m.location()?.url ?? '';
-    const text = `${m.text()}${where ? ` (${where})` : ''}`;
-    if (isPushProviderUrl(where) || /onesignal/i.test(m.text())) pushNoise.push(text);
-    else consoleErrors.push(text);
+    if (isPushProviderUrl(where) || /onesignal/i.test(m.text())) return;
+    consoleErrors.push(`${m.text()}${where ? ` (${where})` : ''}`);
   });
   page.on('pageerror', (e) => consoleErrors.push(`uncaught: ${e.stack ?? e.message}`));
-  await opts.beforeGoto?.(page, context);
-  const url = /^[a-z]+:/i.test(pathOrUrl) ? pathOrUrl : server.url + pathOrUrl;
-  await page.goto(url, { waitUntil: opts.waitUntil ?? 'load' });
   return {
     page,
     context,
@@ -248,6 +249,29 @@ export async function openPage(server: Pick<TestServer, 'url'>, pathOrUrl: strin
     },
     close: () => context.close(),
   };
+}
+
+async function navigate(opened: OpenedPage, server: ServerLike, pathOrUrl: string, opts: OpenPageOptions): Promise<void> {
+  const { page, context } = opened;
+  await opts.beforeGoto?.(page, context);
+  if (opts.signedIn) {
+    if (!server.staffEmail || !server.staffPassword) throw new Error('signedIn needs a server with a staff account');
+    await signInAsStaff(page, server as TestServer);
+  }
+  const url = /^[a-z]+:/i.test(pathOrUrl) ? pathOrUrl : server.url + pathOrUrl;
+  await page.goto(url, { waitUntil: opts.waitUntil ?? 'load' });
+}
+
+/** Opens `server.url + path` (an absolute URL is used as is) in a fresh context. */
+export async function openPage(server: ServerLike, pathOrUrl: string, opts: OpenPageOptions = {}): Promise<OpenedPage> {
+  const opened = await preparePage(opts);
+  try {
+    await navigate(opened, server, pathOrUrl, opts);
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+  return opened;
 }
 
 function fileSafe(name: string): string {
@@ -270,13 +294,14 @@ export async function screenshotOnFailure(t: Pick<TestContext, 'name'>, page: Pa
 /** Opens the page, runs `fn`, always closes it; a failure leaves a screenshot in test-results/. */
 export async function withPage<T>(
   t: Pick<TestContext, 'name'>,
-  server: Pick<TestServer, 'url'>,
+  server: ServerLike,
   pathOrUrl: string,
   opts: OpenPageOptions,
   fn: (opened: OpenedPage) => Promise<T>,
 ): Promise<T> {
-  const opened = await openPage(server, pathOrUrl, opts);
+  const opened = await preparePage(opts);
   try {
+    await navigate(opened, server, pathOrUrl, opts);
     return await fn(opened);
   } catch (e) {
     await screenshotOnFailure(t, opened.page, e);
