@@ -19,6 +19,8 @@ export interface TransactionOptions {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** The embedded instance itself (PGlite only), for the REST read fast path. */
+  readonly pglite?: unknown;
   /** BEGIN … COMMIT on one connection; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; returns the function that stops listening. */

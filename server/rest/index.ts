@@ -1,6 +1,512 @@
-import type { RouteHandler } from '../context-types';
-import { sendPgrstError } from '../http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AppContext, RouteHandler } from '../context-types';
+import { isDbError } from '../db';
+import { clientAddress, HttpError, readBody } from '../http';
+import type { Claims } from '../jwt';
+import { Builder, CatalogMiss, qualified, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
+import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
+import { RestError, toRestError } from './errors';
+import {
+  parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
+  type Prefer,
+} from './parse';
+import { RATE_LIMIT_MESSAGE, rpcHook, takeRateLimit } from './rpc-hooks';
+import { Reader, roleOf, runInTransaction, type ResultRow } from './runner';
 
-export const handleRest: RouteHandler = async (_req, res) => {
-  sendPgrstError(res, 501, 'PGRST000', 'REST is not available yet');
+// /rest/v1: PostgREST's protocol as @supabase/supabase-js speaks it.
+
+export { registerRpcHook } from './rpc-hooks';
+
+const BODY_LIMIT = 5 * 1024 * 1024;
+const PLAN_CACHE_SIZE = 500;
+
+interface State {
+  catalog: CatalogCache;
+  reader: Reader;
+  plans: Map<string, { version: number; built: Built }>;
+}
+
+const states = new WeakMap<AppContext, State>();
+function stateOf(ctx: AppContext): State {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { catalog: new CatalogCache(ctx.db), reader: new Reader(ctx.db), plans: new Map() };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+export const handleRest: RouteHandler = async (req, res, url, ctx) => {
+  const state = stateOf(ctx);
+  let role = 'anon';
+  try {
+    const claims = ctx.claimsOf(req);
+    if (!claims) throw jwtError(req);
+    role = roleOf(claims);
+    await serve(req, res, url, ctx, state, claims);
+  } catch (e) {
+    if (isDbError(e) && ['42P01', '42703', '42883'].includes(e.code!)) state.catalog.markStale();
+    const err = toRestError(e, role);
+    if (err.status >= 500 && !isDbError(e) && !(e instanceof RestError)) {
+      console.error('rest: unexpected error:', e instanceof Error ? e.message : e);
+    }
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...err.headers };
+    res.writeHead(err.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : JSON.stringify(err.body()));
+  }
 };
+
+function jwtError(req: IncomingMessage): RestError {
+  const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '') || String(req.headers.apikey ?? '');
+  let expired = false;
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    expired = typeof claims?.exp === 'number' && claims.exp < Date.now() / 1000;
+  } catch {
+    /* not even readable */
+  }
+  const message = expired ? 'JWT expired' : 'JWSError JWSInvalidSignature';
+  return new RestError(401, 'PGRST301', message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+  });
+}
+
+async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims) {
+  const method = req.method ?? 'GET';
+  const segments = url.pathname.slice('/rest/v1'.length).split('/').slice(1);
+  const read = method === 'GET' || method === 'HEAD';
+  const profile = header(req, read ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile !== SCHEMA) {
+    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${SCHEMA}`);
+  }
+  let names: string[];
+  try {
+    names = segments.map(decodeURIComponent);
+  } catch {
+    throw invalidPath();
+  }
+  if (names.length === 1 && names[0] !== '') return serveTable(req, res, url, ctx, state, claims, names[0]);
+  if (names.length === 2 && names[0] === 'rpc' && names[1] !== '') return serveRpc(req, res, url, ctx, state, claims, names[1]);
+  throw invalidPath();
+}
+
+const invalidPath = () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+interface Accept {
+  mode: ResultMode;
+  stripNulls: boolean;
+  contentType: string;
+}
+
+function parseAccept(h: string | undefined): Accept {
+  if (!h) return { mode: 'array', stripNulls: false, contentType: 'application/json; charset=utf-8' };
+  for (const part of h.split(',')) {
+    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { mode: 'object', stripNulls, contentType: 'application/vnd.pgrst.object+json; charset=utf-8' };
+    }
+    if (type === 'application/json' || type === '*/*' || type === 'application/*' || type === 'application/vnd.pgrst.array+json') {
+      return { mode: 'array', stripNulls, contentType: 'application/json; charset=utf-8' };
+    }
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${h}`);
+}
+
+// ---- query string ---------------------------------------------------------
+
+interface Query {
+  q: ReadOptions;
+  /** Params that are not filters (rpc arguments on GET), by name. */
+  rest: Map<string, string>;
+  columns?: string[];
+  onConflict?: string[];
+}
+
+const ROOT_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
+
+function parseQuery(sp: URLSearchParams, isArg: (name: string) => boolean = () => false): Query {
+  const q: ReadOptions = { select: [{ kind: 'star' }], conds: [], order: [], embedded: new Map() };
+  const rest = new Map<string, string>();
+  const out: Query = { q, rest };
+  const embedded = (path: string): EmbedOptions => {
+    let e = q.embedded.get(path);
+    if (!e) q.embedded.set(path, (e = { conds: [], order: [] }));
+    return e;
+  };
+  for (const [key, value] of sp) {
+    switch (key) {
+      case 'select': q.select = parseSelect(value); continue;
+      case 'order': q.order = parseOrder(value); continue;
+      case 'limit': q.limit = parseNonNegativeInt('limit', value); continue;
+      case 'offset': q.offset = parseNonNegativeInt('offset', value); continue;
+      case 'columns': out.columns = splitTopLevel(value).map((c) => unquote(c.trim())).filter(Boolean); continue;
+      case 'on_conflict': out.onConflict = splitTopLevel(value).map((c) => unquote(c.trim())).filter(Boolean); continue;
+    }
+    if (LOGIC.has(key)) {
+      q.conds.push(parseTree(key.endsWith('and') ? 'and' : 'or', key.startsWith('not.'), value));
+      continue;
+    }
+    if (isArg(key)) {
+      rest.set(key, value);
+      continue;
+    }
+    // embedded: path.col=…, path.order=…, path.limit=…, path.or=(…)
+    const arrow = key.indexOf('->');
+    const head = arrow >= 0 ? key.slice(0, arrow) : key;
+    const dot = head.lastIndexOf('.');
+    if (dot > 0) {
+      const segs = head.split('.');
+      let last = segs.pop()!;
+      let negate = false;
+      if ((last === 'or' || last === 'and') && segs[segs.length - 1] === 'not') {
+        segs.pop();
+        negate = true;
+      }
+      const path = segs.join('.');
+      if (arrow < 0 && ['order', 'limit', 'offset'].includes(last)) {
+        const e = embedded(path);
+        if (last === 'order') e.order = parseOrder(value);
+        else if (last === 'limit') e.limit = parseNonNegativeInt('limit', value);
+        else e.offset = parseNonNegativeInt('offset', value);
+        continue;
+      }
+      if (arrow < 0 && (last === 'or' || last === 'and')) {
+        embedded(path).conds.push(parseTree(last, negate, value));
+        continue;
+      }
+      if (negate) last = `not.${last}`;
+      embedded(path).conds.push(parseFilterValue(parseField(last + (arrow >= 0 ? key.slice(arrow) : '')), value));
+      continue;
+    }
+    q.conds.push(parseFilterValue(parseField(key), value));
+  }
+  return out;
+}
+
+// ---- catalogue ------------------------------------------------------------
+
+/** Builds against the catalogue, reloading it once when a name is missing. */
+async function withCatalog<T>(state: State, fn: (cat: Catalog) => T | Promise<T>): Promise<T> {
+  let cat = await state.catalog.get();
+  try {
+    return await fn(cat);
+  } catch (e) {
+    if (!(e instanceof CatalogMiss)) throw e;
+    cat = await state.catalog.reload(cat);
+    return fn(cat);
+  }
+}
+
+// ---- tables ---------------------------------------------------------------
+
+async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, table: string) {
+  const method = req.method ?? 'GET';
+  const accept = parseAccept(header(req, 'accept'));
+  const prefer = parsePrefer(req.headers.prefer);
+  if (method === 'GET' || method === 'HEAD') {
+    const key = `${url.pathname}?${url.search}|${accept.mode}|${accept.stripNulls}|${!!prefer.count}`;
+    const built = await withCatalog(state, (cat) => {
+      const hit = state.plans.get(key);
+      if (hit && hit.version === cat.version) return hit.built;
+      const { q } = parseQuery(url.searchParams);
+      const b = new Builder(cat);
+      const rel = b.relation(table);
+      const built = b.read(qualified(rel.name), relationSource(rel), q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls, cap: true });
+      if (state.plans.size >= PLAN_CACHE_SIZE) state.plans.delete(state.plans.keys().next().value!);
+      state.plans.set(key, { version: cat.version, built });
+      return built;
+    });
+    const row = await state.reader.read(claims, built);
+    const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
+    return sendRows(req, res, row, accept, prefer, offset, 200);
+  }
+  if (method === 'POST') return insert(req, res, url, ctx, state, claims, table, accept, prefer);
+  if (method === 'PATCH' || method === 'DELETE') return updateOrDelete(req, res, url, ctx, state, claims, table, accept, prefer);
+  throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
+
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function singleError(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function sendRows(req: IncomingMessage, res: ServerResponse, row: ResultRow, accept: Accept, prefer: Prefer, offset: number, okStatus: number) {
+  const n = Number(row.n ?? 0);
+  const total = row.total === undefined || row.total === null ? null : Number(row.total);
+  if (accept.mode === 'object' && n !== 1) throw singleError(n);
+  let status = okStatus;
+  if (okStatus === 200 && accept.mode === 'array' && total !== null) {
+    if (offset > 0 && offset >= total && total >= 0 && n === 0 && offset !== 0) {
+      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`, null,
+        { 'Content-Range': `*/${total}` });
+    }
+    if (n < total) status = 206;
+  }
+  const headers: Record<string, string> = { 'Content-Type': accept.contentType, 'Content-Range': contentRange(offset, n, total) };
+  if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
+  res.writeHead(status, headers);
+  res.end(req.method === 'HEAD' ? undefined : row.body ?? (accept.mode === 'object' ? 'null' : '[]'));
+}
+
+async function readJson(req: IncomingMessage, allowEmpty: boolean): Promise<{ value: unknown; text: string }> {
+  const ct = header(req, 'content-type');
+  if (ct && !/json/i.test(ct)) throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${ct}`);
+  let buf: Buffer;
+  try {
+    buf = await readBody(req, BODY_LIMIT);
+  } catch (e) {
+    if (e instanceof HttpError) throw new RestError(413, 'PGRST413', 'Payload too large');
+    throw e;
+  }
+  const text = buf.toString('utf8');
+  if (text.trim() === '') {
+    if (allowEmpty) return { value: {}, text: '{}' };
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  try {
+    return { value: JSON.parse(text), text };
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function unknownColumn(rel: Relation, col: string): CatalogMiss {
+  return new CatalogMiss(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`);
+}
+
+async function insert(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, table: string, accept: Accept, prefer: Prefer) {
+  const { value } = await readJson(req, false);
+  const rows = Array.isArray(value) ? value : [value];
+  if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+  const representation = prefer.return === 'representation';
+  const { built, single } = await withCatalog(state, (cat) => {
+    const { q, columns, onConflict } = parseQuery(url.searchParams);
+    const b = new Builder(cat);
+    const rel = b.relation(table);
+    let groups: Array<{ cols: string[]; rows: unknown[] }>;
+    const check = (cols: string[]) => {
+      for (const c of cols) if (!rel.columns.has(c)) throw unknownColumn(rel, c);
+      return cols;
+    };
+    if (columns) {
+      check(columns);
+      if (prefer.missing === 'default') {
+        // Each distinct key set gets its own INSERT so absent keys take their defaults.
+        const byKeys = new Map<string, { cols: string[]; rows: unknown[] }>();
+        for (const r of rows) {
+          const cols = columns.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
+          const k = JSON.stringify(cols);
+          if (!byKeys.has(k)) byKeys.set(k, { cols, rows: [] });
+          byKeys.get(k)!.rows.push(r);
+        }
+        groups = [...byKeys.values()];
+      } else {
+        groups = [{ cols: columns, rows }];
+      }
+    } else {
+      const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+      groups = [{ cols: check(keys), rows }];
+    }
+    const conflict = prefer.resolution
+      ? { cols: onConflict ? check(onConflict) : rel.pk, resolution: prefer.resolution }
+      : null;
+    const ret = representation ? { q, mode: accept.mode, stripNulls: accept.stripNulls } : null;
+    return { built: rows.length ? b.insert(rel, groups, conflict, ret) : [], single: accept.mode === 'object' };
+  });
+  const result = await runInTransaction(ctx.db, claims, false, async (tx) => {
+    if (representation) {
+      if (!built.length) return { body: '[]', n: 0 } as ResultRow;
+      const row = (await tx.query<ResultRow>(built[0].sql, built[0].params)).rows[0];
+      if (single && Number(row.n) !== 1) throw singleError(Number(row.n));
+      return row;
+    }
+    let n = 0;
+    for (const s of built) n += (await tx.query(s.sql, s.params)).affectedRows ?? 0;
+    return { body: null, n } as ResultRow;
+  });
+  sendWriteResult(res, result, accept, prefer, representation, 201);
+}
+
+function sendWriteResult(res: ServerResponse, row: ResultRow, accept: Accept, prefer: Prefer, representation: boolean, status: number) {
+  const n = Number(row.n ?? 0);
+  const headers: Record<string, string> = {};
+  if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
+  if (prefer.count) headers['Content-Range'] = n > 0 ? `0-${n - 1}/${n}` : `*/${n}`;
+  else if (representation) headers['Content-Range'] = n > 0 ? `0-${n - 1}/*` : '*/*';
+  if (!representation) {
+    res.writeHead(status === 201 ? 201 : 204, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Type'] = accept.contentType;
+  res.writeHead(status === 201 ? 201 : 200, headers);
+  res.end(row.body ?? (accept.mode === 'object' ? 'null' : '[]'));
+}
+
+async function updateOrDelete(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, table: string, accept: Accept, prefer: Prefer) {
+  const isUpdate = req.method === 'PATCH';
+  let values: Record<string, unknown> = {};
+  if (isUpdate) {
+    const { value } = await readJson(req, false);
+    if (!isObject(value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    values = value;
+  }
+  const representation = prefer.return === 'representation';
+  const built = await withCatalog(state, (cat) => {
+    const { q } = parseQuery(url.searchParams);
+    const b = new Builder(cat);
+    const rel = b.relation(table);
+    // As on a hosted project: a write without a filter is refused.
+    if (q.conds.length === 0) {
+      throw new RestError(400, '21000', `${isUpdate ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+    }
+    const ret = representation ? { q: { ...q, conds: [] }, mode: accept.mode, stripNulls: accept.stripNulls } : null;
+    if (!isUpdate) return b.delete(rel, q.conds, ret);
+    const cols = Object.keys(values);
+    for (const c of cols) if (!rel.columns.has(c)) throw unknownColumn(rel, c);
+    if (cols.length === 0) return null;
+    return b.update(rel, cols, values, q.conds, ret);
+  });
+  const single = accept.mode === 'object';
+  const row = built === null
+    ? ({ body: '[]', n: 0 } as ResultRow)
+    : await runInTransaction(ctx.db, claims, false, async (tx) => {
+        const r = await tx.query<ResultRow>(built.sql, built.params);
+        if (!representation) return { body: null, n: r.affectedRows ?? 0 } as ResultRow;
+        const row = r.rows[0];
+        if (single && Number(row.n) !== 1) throw singleError(Number(row.n));
+        return row;
+      });
+  if (built === null && single) throw singleError(0);
+  sendWriteResult(res, row, accept, prefer, representation, 200);
+}
+
+// ---- rpc ------------------------------------------------------------------
+
+function chooseFunction(cat: Catalog, name: string, keys: string[], body: boolean): { fn: Fn; singleJson: boolean } {
+  const all = cat.functions.get(name) ?? [];
+  const fits = all.filter((f) => {
+    const argNames = new Set(f.args.map((a) => a.name));
+    const required = f.args.filter((a) => !a.hasDefault);
+    if (body) {
+      if (!keys.every((k) => argNames.has(k))) return false;
+    }
+    return required.every((a) => a.name !== '' && keys.includes(a.name));
+  });
+  if (fits.length === 1) return { fn: fits[0], singleJson: false };
+  if (fits.length > 1) {
+    // On GET the query may hold filters too: the function naming the most of them wins.
+    const score = (f: Fn) => f.args.filter((a) => keys.includes(a.name)).length;
+    const best = Math.max(...fits.map(score));
+    const top = fits.filter((f) => score(f) === best);
+    if (top.length === 1) return { fn: top[0], singleJson: false };
+    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${top.map((f) => `${SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+  }
+  const single = all.find((f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type));
+  if (single && body) return { fn: single, singleJson: true };
+  const sorted = [...keys].sort();
+  const message = sorted.length
+    ? `Could not find the function ${SCHEMA}.${name}(${sorted.join(', ')}) in the schema cache`
+    : `Could not find the function ${SCHEMA}.${name} without parameters in the schema cache`;
+  const details = sorted.length
+    ? `Searched for the function ${SCHEMA}.${name} with parameters ${sorted.join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`
+    : `Searched for the function ${SCHEMA}.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`;
+  throw new CatalogMiss(404, 'PGRST202', message, details, null);
+}
+
+async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, name: string) {
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw new RestError(405, 'PGRST101', 'Cannot use the ' + method + ' method on RPC');
+  const accept = parseAccept(header(req, 'accept'));
+  const prefer = parsePrefer(req.headers.prefer);
+  const hook = rpcHook(name);
+  if (hook?.rateLimit) {
+    const wait = takeRateLimit(name, clientAddress(req), hook.rateLimit.perMinute);
+    if (wait > 0) throw new RestError(429, 'PT429', RATE_LIMIT_MESSAGE, null, null, { 'Retry-After': String(wait) });
+  }
+  const isPost = method === 'POST';
+  const body = isPost ? await readJson(req, true) : null;
+  const { fn, built, args } = await withCatalog(state, (cat) => {
+    const candidates = cat.functions.get(name) ?? [];
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    const query = parseQuery(url.searchParams, isPost ? undefined : (k) => argNames.has(k));
+    let args: Record<string, unknown>;
+    if (isPost) {
+      args = isObject(body!.value) ? body!.value : {};
+      const chosen = isObject(body!.value)
+        ? chooseFunction(cat, name, Object.keys(args), true)
+        : chooseFunction(cat, name, ['<body>'], true);
+      if (!chosen.singleJson && !isObject(body!.value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      const b = new Builder(cat);
+      const built = b.rpc(chosen.fn, chosen.singleJson ? null : args, body!.text, query.q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls });
+      return { fn: chosen.fn, built, args };
+    }
+    args = Object.fromEntries(query.rest);
+    const chosen = chooseFunction(cat, name, Object.keys(args), false);
+    // Query params the chosen function does not take are filters on its result.
+    for (const [k, v] of query.rest) {
+      if (!chosen.fn.args.some((a) => a.name === k)) {
+        query.q.conds.push(parseFilterValue(parseField(k), v));
+        delete args[k];
+      }
+    }
+    const b = new Builder(cat);
+    return { fn: chosen.fn, built: b.rpc(chosen.fn, args, null, query.q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls }), args };
+  });
+  const readOnly = !isPost || !fn.volatile;
+  const setReturning = fn.returnsSet && fn.shape !== 'void';
+  let row: ResultRow;
+  if (!hook?.after && !isPost) {
+    row = await state.reader.read(claims, built);
+  } else {
+    row = await runInTransaction(ctx.db, claims, readOnly, async (tx) => {
+      const r = (await tx.query<ResultRow>(built.sql, built.params)).rows[0] ?? { body: null, n: 0 };
+      if (fn.shape === 'void') r.body = null;
+      if (hook?.after) {
+        const result = r.body === null ? null : JSON.parse(r.body);
+        let replaced: unknown;
+        try {
+          replaced = await hook.after({ appCtx: ctx, args, result, tx, claims, req });
+        } catch (e) {
+          if (e instanceof RestError || e instanceof HttpError || isDbError(e)) throw e;
+          throw new RestError(400, 'P0001', e instanceof Error ? e.message : String(e));
+        }
+        if (replaced !== undefined) return { body: JSON.stringify(replaced), n: 1, replaced: true } as ResultRow;
+      }
+      if (setReturning && accept.mode === 'object' && Number(r.n) !== 1) throw singleError(Number(r.n));
+      return r;
+    });
+  }
+  if ((row as { replaced?: boolean }).replaced || !setReturning) {
+    if (fn.shape === 'void' && !(row as { replaced?: boolean }).replaced) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (fn.shape === 'rows' && !fn.returnsSet && accept.mode === 'object' && row.body === null) throw singleError(0);
+    res.writeHead(200, { 'Content-Type': accept.contentType });
+    res.end(method === 'HEAD' ? undefined : row.body ?? 'null');
+    return;
+  }
+  const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
+  sendRows(req, res, row, accept, prefer, offset, 200);
+}

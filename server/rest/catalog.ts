@@ -1,0 +1,193 @@
+import type { Database } from '../db';
+
+// The schema cache: what the exposed schema holds. Loaded once, reloaded when
+// a request names something not in it (a migration may have added it).
+
+export const SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  type: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
+
+export interface Relation {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  columnList: Column[];
+  pk: string[];
+  /** Primary key and unique constraints, each as its columns. */
+  keys: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  from: string;
+  fromCols: string[];
+  to: string;
+  toCols: string[];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Fn {
+  name: string;
+  args: FnArg[];
+  returnType: string;
+  returnsSet: boolean;
+  /** 'void', a single value, or rows with named columns. */
+  shape: 'void' | 'scalar' | 'rows';
+  /** Output column names when shape is 'rows'. */
+  outColumns: string[];
+  /** The exposed table whose rows it returns, for embedding. */
+  returnsTable: string | null;
+  volatile: boolean;
+}
+
+export interface Catalog {
+  version: number;
+  relations: Map<string, Relation>;
+  fks: ForeignKey[];
+  functions: Map<string, Fn[]>;
+}
+
+const RELATIONS_SQL = `
+SELECT c.relname AS name, c.relkind::text AS kind,
+  coalesce((SELECT json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+      'notnull', a.attnotnull, 'hasdefault', a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> '') ORDER BY a.attnum)
+    FROM pg_attribute a WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped), '[]')::text AS columns
+FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+WHERE n.nspname = $1 AND c.relkind IN ('r', 'v', 'm', 'f', 'p')`;
+
+const CONSTRAINTS_SQL = `
+SELECT con.conname AS name, con.contype::text AS type, cl.relname AS tbl,
+  array_to_json(ARRAY(SELECT a.attname FROM unnest(con.conkey) WITH ORDINALITY k(n, i)
+    JOIN pg_attribute a ON a.attrelid = con.conrelid AND a.attnum = k.n ORDER BY k.i))::text AS cols,
+  fcl.relname AS ftbl, fns.nspname AS fschema,
+  array_to_json(ARRAY(SELECT a.attname FROM unnest(con.confkey) WITH ORDINALITY k(n, i)
+    JOIN pg_attribute a ON a.attrelid = con.confrelid AND a.attnum = k.n ORDER BY k.i))::text AS fcols
+FROM pg_constraint con
+JOIN pg_class cl ON cl.oid = con.conrelid JOIN pg_namespace ns ON ns.oid = cl.relnamespace
+LEFT JOIN pg_class fcl ON fcl.oid = con.confrelid LEFT JOIN pg_namespace fns ON fns.oid = fcl.relnamespace
+WHERE ns.nspname = $1 AND con.contype IN ('p', 'u', 'f')
+ORDER BY con.conname`;
+
+const FUNCTIONS_SQL = `
+SELECT p.proname AS name, p.proretset AS retset, p.provolatile::text AS volatility, p.pronargdefaults::int AS ndefaults,
+  format_type(p.prorettype, NULL) AS rettype, t.typtype::text AS typtype,
+  rc.relname AS rettable, rn.nspname AS rettableschema,
+  array_to_json(coalesce(p.proargnames, '{}'::text[]))::text AS argnames,
+  array_to_json(coalesce(p.proargmodes::text[], '{}'::text[]))::text AS argmodes,
+  array_to_json(ARRAY(SELECT format_type(x, NULL) FROM unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) WITH ORDINALITY u(x, i) ORDER BY i))::text AS argtypes,
+  coalesce((SELECT json_agg(a.attname ORDER BY a.attnum) FROM pg_attribute a
+    WHERE t.typrelid <> 0 AND a.attrelid = t.typrelid AND a.attnum > 0 AND NOT a.attisdropped), '[]')::text AS retcols
+FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_type t ON t.oid = p.prorettype
+LEFT JOIN pg_class rc ON rc.oid = t.typrelid LEFT JOIN pg_namespace rn ON rn.oid = rc.relnamespace
+WHERE n.nspname = $1 AND p.prokind = 'f'`;
+
+let version = 0;
+
+export async function loadCatalog(db: Database): Promise<Catalog> {
+  const [rels, cons, fns] = [
+    await db.query<{ name: string; kind: string; columns: string }>(RELATIONS_SQL, [SCHEMA]),
+    await db.query<{ name: string; type: string; tbl: string; cols: string; ftbl: string | null; fschema: string | null; fcols: string }>(CONSTRAINTS_SQL, [SCHEMA]),
+    await db.query<any>(FUNCTIONS_SQL, [SCHEMA]),
+  ];
+  const relations = new Map<string, Relation>();
+  for (const r of rels.rows) {
+    const list = (JSON.parse(r.columns) as Array<{ name: string; type: string; notnull: boolean; hasdefault: boolean }>).map((c) => ({
+      name: c.name, type: c.type, notNull: c.notnull, hasDefault: c.hasdefault,
+    }));
+    relations.set(r.name, {
+      name: r.name,
+      kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
+      columns: new Map(list.map((c) => [c.name, c])),
+      columnList: list,
+      pk: [],
+      keys: [],
+    });
+  }
+  const fks: ForeignKey[] = [];
+  for (const c of cons.rows) {
+    const rel = relations.get(c.tbl);
+    if (!rel) continue;
+    const cols = JSON.parse(c.cols) as string[];
+    if (c.type === 'p') rel.pk = cols;
+    if (c.type === 'p' || c.type === 'u') rel.keys.push(cols);
+    if (c.type === 'f' && c.fschema === SCHEMA && c.ftbl && relations.has(c.ftbl)) {
+      fks.push({ name: c.name, from: c.tbl, fromCols: cols, to: c.ftbl, toCols: JSON.parse(c.fcols) });
+    }
+  }
+  const functions = new Map<string, Fn[]>();
+  for (const f of fns.rows) {
+    const names = JSON.parse(f.argnames) as string[];
+    const modes = JSON.parse(f.argmodes) as string[];
+    const types = JSON.parse(f.argtypes) as string[];
+    const inputs: FnArg[] = [];
+    const outs: string[] = [];
+    types.forEach((type, i) => {
+      const mode = modes[i] ?? 'i';
+      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name: names[i] ?? '', type, hasDefault: false });
+      if (mode === 'o' || mode === 'b' || mode === 't') outs.push(names[i] ?? '');
+    });
+    for (let i = inputs.length - f.ndefaults; i < inputs.length; i++) if (i >= 0) inputs[i].hasDefault = true;
+    const retcols = JSON.parse(f.retcols) as string[];
+    let shape: Fn['shape'];
+    let outColumns: string[] = [];
+    if (f.rettype === 'void') shape = 'void';
+    else if (outs.length > 0) { shape = 'rows'; outColumns = outs; }
+    else if (f.typtype === 'c' && retcols.length > 0) { shape = 'rows'; outColumns = retcols; }
+    else shape = 'scalar';
+    const fn: Fn = {
+      name: f.name,
+      args: inputs,
+      returnType: f.rettype,
+      returnsSet: f.retset,
+      shape,
+      outColumns,
+      returnsTable: f.rettableschema === SCHEMA && outs.length === 0 && relations.has(f.rettable) ? f.rettable : null,
+      volatile: f.volatility === 'v',
+    };
+    const list = functions.get(f.name) ?? [];
+    list.push(fn);
+    functions.set(f.name, list);
+  }
+  return { version: ++version, relations, fks, functions };
+}
+
+/** One shared cache per database; at most one load in flight. */
+export class CatalogCache {
+  private current: Promise<Catalog> | null = null;
+  private stale = false;
+  constructor(private db: Database) {}
+
+  get(): Promise<Catalog> {
+    if (!this.current || this.stale) {
+      this.stale = false;
+      const p = loadCatalog(this.db);
+      this.current = p;
+      p.catch(() => {
+        if (this.current === p) this.current = null;
+      });
+    }
+    return this.current;
+  }
+
+  /** Reload unless a reload newer than `seen` already happened. */
+  async reload(seen: Catalog): Promise<Catalog> {
+    const cur = await this.get();
+    if (cur.version !== seen.version) return cur;
+    this.stale = true;
+    return this.get();
+  }
+
+  markStale() {
+    this.stale = true;
+  }
+}

@@ -1,0 +1,56 @@
+import { isDbError } from '../db';
+import { HttpError } from '../http';
+
+/** An error answered as PostgREST's body `{code, details, hint, message}`. */
+export class RestError extends Error {
+  constructor(
+    public status: number,
+    public code: string,
+    message: string,
+    public details: unknown = null,
+    public hint: string | null = null,
+    public headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+  body() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+export const parseError = (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details);
+
+/** HTTP status for a SQLSTATE, as PostgREST maps them. */
+export function statusForSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505' || code === '23P01') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  if (code === 'P0001') return 400;
+  if (code === '53400') return 500;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  const cls = code.slice(0, 2);
+  switch (cls) {
+    case '08': case '53': return 503;
+    case '0L': case '0P': case '28': return 403;
+    case '09': case '25': case '2D': case '38': case '39': case '3B': case '40': case '54':
+    case '55': case '57': case '58': case 'F0': case 'HV': case 'P0': case 'XX':
+      return 500;
+  }
+  return 400;
+}
+
+/** Any error thrown while answering, as the error the client receives; never a stack trace. */
+export function toRestError(e: unknown, role: string): RestError {
+  if (e instanceof RestError) return e;
+  if (e instanceof HttpError) {
+    const b = (e.body ?? {}) as Record<string, unknown>;
+    return new RestError(e.status, typeof b.code === 'string' ? b.code : 'PGRST000', e.message, b.details ?? null, (b.hint as string) ?? null);
+  }
+  if (isDbError(e) && /^[0-9A-Z]{5}$/.test(e.code!)) {
+    const code = e.code!;
+    return new RestError(statusForSqlState(code, role), code, e.message, e.detail ?? null, e.hint ?? null);
+  }
+  return new RestError(500, 'PGRST000', 'Internal server error');
+}
