@@ -299,6 +299,54 @@ async function removeOne(req: IncomingMessage, res: ServerResponse, ctx: AppCont
   sendJsonBody(res, 200, { message: 'Successfully deleted' });
 }
 
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
+const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
+
+/** One folder level under `prefix`: its files and its subfolders, as the policies let this role see them. */
+async function list(req: IncomingMessage, res: ServerResponse, ctx: AppContext, bucketId: string) {
+  const claims = claimsOrRefuse(req, ctx);
+  const body = (await readJson(req)) as Record<string, any>;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new StorageError(400, 'InvalidRequest', 'Body must be a JSON object');
+  const rawPrefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+  if (rawPrefix) checkKey(rawPrefix);
+  const prefix = rawPrefix ? rawPrefix + '/' : '';
+  const search = typeof body.search === 'string' ? body.search : '';
+  const limit = Number.isInteger(body.limit) ? Math.min(Math.max(body.limit, 1), 1000) : 100;
+  const offset = Number.isInteger(body.offset) && body.offset > 0 ? body.offset : 0;
+  const column = SORT_COLUMNS.has(body.sortBy?.column) ? (body.sortBy.column as string) : 'name';
+  const order = String(body.sortBy?.order).toLowerCase() === 'desc' ? 'DESC' : 'ASC';
+  await findBucket(ctx, bucketId);
+  const rows = await asRole(
+    ctx.db,
+    claims,
+    (tx) =>
+      tx.query<{ j: string }>(
+        // column and order come from the fixed lists above, never from the request as text.
+        `WITH o AS (
+           SELECT substr(name, length($2) + 1) AS rest, id, created_at, updated_at, metadata
+             FROM storage.objects WHERE bucket_id = $1 AND name LIKE $3 ESCAPE '\\'
+         ), e AS (
+           SELECT DISTINCT ON (entry, is_folder) * FROM (
+             SELECT split_part(rest, '/', 1) AS entry, position('/' IN rest) > 0 AS is_folder, id, created_at, updated_at, metadata FROM o
+           ) x WHERE entry <> '' AND entry ILIKE $4 ESCAPE '\\'
+           ORDER BY entry, is_folder
+         )
+         SELECT json_build_object('name', entry,
+           'id', CASE WHEN is_folder THEN NULL ELSE id END,
+           'created_at', CASE WHEN is_folder THEN NULL ELSE created_at END,
+           'updated_at', CASE WHEN is_folder THEN NULL ELSE updated_at END,
+           'last_accessed_at', CASE WHEN is_folder THEN NULL ELSE updated_at END,
+           'metadata', CASE WHEN is_folder THEN NULL ELSE metadata END)::text AS j
+           FROM (SELECT e.*, entry AS name, CASE WHEN is_folder THEN NULL ELSE updated_at END AS last_accessed_at FROM e) e
+          ORDER BY ${column === 'name' ? 'entry' : `CASE WHEN is_folder THEN NULL ELSE ${column} END`} ${order}, entry
+          LIMIT ${limit} OFFSET ${offset}`,
+        [bucketId, prefix, likeEscape(prefix) + '%', likeEscape(search) + '%'],
+      ),
+    { readOnly: true },
+  ).catch(mapDbError);
+  sendJsonBody(res, 200, rows.rows.map((r) => JSON.parse(r.j)));
+}
+
 export const handleStorage: RouteHandler = async (req, res, _url, ctx) => {
   try {
     // The raw path: see keys.ts.
@@ -323,6 +371,7 @@ export const handleStorage: RouteHandler = async (req, res, _url, ctx) => {
       if (isRead && segs[0] === 'authenticated') {
         return await downloadAuthenticated(req, res, url, ctx, bucketFromSegment(segs[1]), keyFromSegments(segs.slice(2)));
       }
+      if (method === 'POST' && segs[0] === 'list' && segs.length === 2) return await list(req, res, ctx, bucketFromSegment(segs[1]));
       const bucketId = bucketFromSegment(segs[0]);
       if (method === 'DELETE' && segs.length === 1) return await removeMany(req, res, ctx, bucketId);
       const key = keyFromSegments(segs.slice(1));

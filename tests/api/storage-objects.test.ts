@@ -163,6 +163,32 @@ describe('storage objects', () => {
     }
   });
 
+  test('list shows one folder level: files and subfolders, as the policies allow', async () => {
+    for (const n of ['ls/b.png', 'ls/a.png', 'ls/sub/c.png', 'ls/sub/deeper/d.png', 'ls_x/e.png']) {
+      assert.equal((await staff.storage.from('pics').upload(n, png())).error, null, n);
+    }
+    await staff.storage.from('vault').upload('ls/hidden.txt', 'x');
+    const cases = [
+      { name: 'folder', prefix: 'ls', options: {}, want: ['a.png', 'b.png', 'sub'] },
+      { name: 'trailing slash', prefix: 'ls/', options: {}, want: ['a.png', 'b.png', 'sub'] },
+      { name: 'subfolder', prefix: 'ls/sub', options: {}, want: ['c.png', 'deeper'] },
+      { name: 'search', prefix: 'ls', options: { search: 'a' }, want: ['a.png'] },
+      { name: 'desc and limit', prefix: 'ls', options: { sortBy: { column: 'name', order: 'desc' }, limit: 2 }, want: ['sub', 'b.png'] },
+      { name: 'offset', prefix: 'ls', options: { offset: 1 }, want: ['b.png', 'sub'] },
+      { name: 'wildcards are literal', prefix: 'l_', options: {}, want: [] },
+    ];
+    for (const c of cases) {
+      const { data, error } = await anon.storage.from('pics').list(c.prefix, c.options);
+      assert.equal(error, null, c.name);
+      assert.deepEqual(data!.map((e) => e.name), c.want, c.name);
+    }
+    const files = (await anon.storage.from('pics').list('ls')).data!;
+    assert.equal(files.find((f) => f.name === 'sub')!.id, null);
+    assert.equal((files.find((f) => f.name === 'a.png')!.metadata as any).mimetype, 'image/png');
+    assert.deepEqual((await anon.storage.from('vault').list('ls')).data, []);
+    assert.deepEqual((await staff.storage.from('vault').list('ls')).data!.map((e) => e.name), ['hidden.txt']);
+  });
+
   test('a private bucket is read only as its policies allow', async () => {
     assert.equal((await staff.storage.from('vault').upload('secret.txt', 'shh')).error, null);
     const mine = await staff.storage.from('vault').download('secret.txt');
