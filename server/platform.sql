@@ -1,11 +1,20 @@
 -- The small platform layer a hosted Supabase project already has. Applied on
 -- every start; every statement is idempotent.
 
+-- Roles belong to the whole PostgreSQL cluster: servers starting at the same
+-- time on different databases may race to create them, and the loser is fine.
 DO $$
+DECLARE
+  r text[];
 BEGIN
-  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'anon') THEN CREATE ROLE anon NOLOGIN NOINHERIT; END IF;
-  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'authenticated') THEN CREATE ROLE authenticated NOLOGIN NOINHERIT; END IF;
-  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'service_role') THEN CREATE ROLE service_role NOLOGIN NOINHERIT BYPASSRLS; END IF;
+  FOREACH r SLICE 1 IN ARRAY ARRAY[['anon', 'NOLOGIN NOINHERIT'], ['authenticated', 'NOLOGIN NOINHERIT'], ['service_role', 'NOLOGIN NOINHERIT BYPASSRLS']] LOOP
+    IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = r[1]) THEN
+      BEGIN
+        EXECUTE format('CREATE ROLE %I %s', r[1], r[2]);
+      EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL;
+      END;
+    END IF;
+  END LOOP;
 END $$;
 
 GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;

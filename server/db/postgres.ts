@@ -28,7 +28,47 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   const base = wrap(pool);
 
   let listener: pg.Client | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(p: string) => void>>();
+
+  // One connection LISTENs for every channel. When it drops (database restart,
+  // network), it is opened again and listens again: notifications sent in the
+  // meantime are lost, as they would be for any listener.
+  const connectListener = async () => {
+    const c = new pg.Client({ connectionString: url });
+    listener = c;
+    const lost = () => {
+      if (listener !== c) return;
+      listener = null;
+      c.end().catch(() => {});
+      if (!closed) setTimeout(() => void reconnect(), 1000).unref();
+    };
+    c.on('error', (e) => {
+      console.error('database listener error:', e.message);
+      lost();
+    });
+    c.on('end', lost);
+    c.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    try {
+      await c.connect();
+      for (const ch of handlers.keys()) await c.query(`LISTEN ${pg.escapeIdentifier(ch)}`);
+    } catch (e) {
+      if (listener === c) listener = null;
+      c.end().catch(() => {});
+      throw e;
+    }
+  };
+  const reconnect = async () => {
+    if (closed || listener) return;
+    try {
+      await connectListener();
+    } catch (e) {
+      console.error('database listener reconnect failed:', e instanceof Error ? e.message : e);
+      if (!closed) setTimeout(() => void reconnect(), 1000).unref();
+    }
+  };
 
   return {
     kind: 'postgres',
@@ -49,26 +89,24 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
       }
     },
     async listen(channel, onPayload) {
-      if (!listener) {
-        listener = new pg.Client({ connectionString: url });
-        await listener.connect();
-        listener.on('notification', (n) => {
-          for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-        });
-      }
       let set = handlers.get(channel);
+      const fresh = !set;
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       }
       set.add(onPayload);
+      if (!listener) await connectListener();
+      else if (fresh) await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       return async () => {
         set!.delete(onPayload);
       };
     },
     async close() {
-      await listener?.end().catch(() => {});
+      closed = true;
+      const l = listener;
+      listener = null;
+      await l?.end().catch(() => {});
       await pool.end();
     },
   };

@@ -18,7 +18,7 @@ before(async () => {
 });
 after(async () => {
   for (const c of clients) await c.removeAllChannels();
-  await s.dispose();
+  await s?.dispose();
 });
 
 describe('bindings and filters', () => {
@@ -48,9 +48,14 @@ describe('bindings and filters', () => {
         subscribe(c.channel(`case-${i}`).on('postgres_changes', { event: k.event, schema: 'public', table: 'bookings', filter: k.filter }, inboxes[i].push)),
       ),
     );
+    // Each change is read again after it commits, so a row deleted before that
+    // read is not sent as inserted: the steps wait for each other here.
     const [a] = await s.sql<{ id: string }>(`INSERT INTO bookings (barber_id, price) VALUES (3, 50) RETURNING id`);
+    await inboxes[0].waitFor(1);
     await s.sql(`INSERT INTO bookings (barber_id, price, day) VALUES (4, 150, '2025-03-11')`);
+    await inboxes[0].waitFor(2);
     await s.sql(`UPDATE bookings SET status = 'confirmed' WHERE id = $1`, [a.id]);
+    await inboxes[0].waitFor(3);
     await s.sql(`DELETE FROM bookings WHERE id = $1`, [a.id]);
     // The catch-all binding sees all four; after it, every other one has had its share.
     await inboxes[0].waitFor(4);
@@ -95,6 +100,7 @@ describe('what each role receives', () => {
 
     await s.sql(`INSERT INTO bookings (barber_id, status, client_name) VALUES (8, 'hidden', 'Secreto')`);
     const [shown] = await s.sql<{ id: string }>(`INSERT INTO bookings (barber_id, client_name) VALUES (9, 'Visible') RETURNING id`);
+    await anon.waitFor(1);
     // A row turning hidden is not sent to anon as an update either.
     await s.sql(`UPDATE bookings SET status = 'hidden' WHERE id = $1`, [shown.id]);
     await s.sql(`INSERT INTO bookings (barber_id) VALUES (10)`);
@@ -120,6 +126,7 @@ describe('what each role receives', () => {
     );
     await subscribe(newClient('staff-ledger', s.userToken(STAFF_ID)).channel('ledger').on('postgres_changes', { event: '*', schema: 'public', table: 'ledger' }, staff.push));
     await s.sql(`INSERT INTO ledger (amount) VALUES (120000)`);
+    await staff.waitFor(1);
     await s.sql(`DELETE FROM ledger`);
     await s.sql(`INSERT INTO bookings (barber_id) VALUES (11)`);
     await anonBookings.waitFor(1);

@@ -17,7 +17,7 @@ describe('tokens', () => {
   before(async () => {
     s = await startRealtimeServer();
   });
-  after(() => s.dispose());
+  after(() => s?.dispose());
 
   test('a new token changes what the channel receives; an invalid one closes it', async () => {
     const c = client(s, 'switch', s.anonKey);
@@ -68,7 +68,7 @@ describe('the wire protocol', () => {
   before(async () => {
     s = await startRealtimeServer();
   });
-  after(() => s.dispose());
+  after(() => s?.dispose());
 
   test('vsn 2.0.0 frames: heartbeat, join reply, change, leave, unmatched topic', async () => {
     const w = await RawSocket.open(s.url, `apikey=${s.anonKey}&vsn=2.0.0`);
@@ -195,12 +195,39 @@ describe('restarts and schema changes', () => {
   });
 });
 
+describe('the database connection', () => {
+  let s: RealtimeTestServer;
+  before(async () => {
+    s = await startRealtimeServer();
+  });
+  after(() => s?.dispose());
+
+  // Only a PostgreSQL server has a separate listening connection that can drop.
+  test('changes stream again after the listening connection is cut', { skip: !process.env.VARZO_TEST_DATABASE_URL && 'needs VARZO_TEST_DATABASE_URL' }, async () => {
+    const c = client(s, 'listener');
+    const changes = new Inbox();
+    await subscribe(c.channel('listener').on('postgres_changes', bookings, changes.push));
+    const cut = await s.sql<{ n: number }>(
+      `SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    assert.equal(cut[0].n, 1);
+    const deadline = Date.now() + 10000;
+    let n = 0;
+    while (changes.items.length === 0 && Date.now() < deadline) {
+      await s.sql(`INSERT INTO bookings (barber_id) VALUES ($1)`, [70 + n++]);
+      await sleep(250);
+    }
+    assert.ok(changes.items.length > 0, 'a change arrives after the reconnect');
+    await c.removeAllChannels();
+  });
+});
+
 describe('scale and clean-up', () => {
   let s: RealtimeTestServer;
   before(async () => {
     s = await startRealtimeServer();
   });
-  after(() => s.dispose());
+  after(() => s?.dispose());
 
   test('many subscribers each receive the change their role may see', async () => {
     const n = 40;
