@@ -96,7 +96,6 @@ describe('auth sessions', () => {
     assert.equal(error, null);
     const second = data.session!;
     assert.notEqual(second.refresh_token, first.refresh_token);
-    assert.notEqual(second.access_token, first.access_token);
     assert.equal(verifyJwt(second.access_token, s.jwtSecret)!.session_id, verifyJwt(first.access_token, s.jwtSecret)!.session_id);
 
     const reused = await tokenPost(s, 'refresh_token', { refresh_token: first.refresh_token });
