@@ -1,0 +1,124 @@
+// The month grid of step 3 and the start times of step 4 in a real browser,
+// with the page's clock pinned in Bogotá.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeBrowser, PHONE, withPage, type Page } from './helpers/browser';
+import { next, pickBarber, pickDate, pickService, shownStep, shownTimes, startShop, type Shop } from './booking-shop';
+
+let shop: Shop;
+before(async () => {
+  shop = await startShop();
+  // Carlos works 09 to 19; one booking and one block on Wednesday 11 March.
+  const carlos = shop.barberIds['Carlos Varzo'];
+  const r1 = await shop.db.from('appointments').insert([
+    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'X', client_phone: '1', appointment_date: '2026-03-11', start_time: '10:00', end_time: '10:45', total: 0, status: 'confirmed' },
+    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'Y', client_phone: '2', appointment_date: '2026-03-11', start_time: '15:00', end_time: '16:00', total: 0, status: 'cancelled' },
+  ]);
+  assert.ifError(r1.error);
+  const r2 = await shop.db.from('schedule_blocks').insert({ barber_id: carlos, block_date: '2026-03-11', start_time: '13:00', end_time: '14:00', reason: 'Almuerzo' });
+  assert.ifError(r2.error);
+});
+after(async () => {
+  await shop?.server.dispose();
+  await closeBrowser();
+});
+
+const TUESDAY_MORNING = new Date('2026-03-10T09:12:00-05:00');
+
+/** Day numbers of the shown month that can be clicked. */
+async function enabledDays(page: Page): Promise<number[]> {
+  const days = await page.locator('#calendar-grid .cal-day[data-date]:not([disabled])').allTextContents();
+  return days.map((d) => Number(d.trim()));
+}
+
+async function toStep3(page: Page, barber: string): Promise<void> {
+  if ((await shownStep(page)) !== 1) await page.locator('#stepper .step-btn[data-step="1"]').click();
+  await pickService(page, 'Corte');
+  await next(page);
+  await pickBarber(page, barber);
+  await next(page);
+  assert.equal(await shownStep(page), 3);
+}
+
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+const without = (xs: number[], drop: number[]) => xs.filter((x) => !drop.includes(x));
+
+test('the month grid follows the chosen barber, today and month changes', async (t) => {
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: TUESDAY_MORNING }, async ({ page, problems }) => {
+    await page.locator('#services-grid .service-card').first().waitFor();
+    // March 2026 starts on a Sunday: six blanks under LU..SA.
+    assert.deepEqual(await page.locator('.calendar-weekdays span').allTextContents(), ['LU', 'MA', 'MI', 'JU', 'VI', 'SA', 'DO']);
+    assert.equal(await page.locator('#calendar-month').textContent(), 'Marzo 2026');
+    assert.equal(await page.locator('#calendar-grid .cal-blank').count(), 6);
+    assert.equal(await page.locator('#calendar-grid .cal-day[data-date]').count(), 31);
+    assert.equal(await page.locator('#calendar-grid .cal-day.today').getAttribute('data-date'), '2026-03-10');
+
+    const sundays = [15, 22, 29];
+    const cases = [
+      { barber: 'Carlos Varzo', why: 'no work_days: Monday to Saturday', enabled: without(range(10, 31), sundays) },
+      { barber: 'Andrés Gómez', why: 'Monday to Friday', enabled: without(range(10, 31), [...sundays, 14, 21, 28]) },
+      { barber: 'Nadie Aún', why: 'an empty list: no day', enabled: [] },
+    ];
+    for (const c of cases) {
+      await t.test(`${c.barber} (${c.why})`, async () => {
+        await toStep3(page, c.barber);
+        assert.deepEqual(await enabledDays(page), c.enabled);
+      });
+    }
+
+    await t.test('month changes keep the chosen day', async () => {
+      await toStep3(page, 'Carlos Varzo');
+      await pickDate(page, '2026-03-31');
+      await page.getByRole('button', { name: 'Mes siguiente' }).click();
+      assert.equal(await page.locator('#calendar-month').textContent(), 'Abril 2026');
+      assert.equal(await page.locator('#calendar-grid .cal-blank').count(), 2, '1 April 2026 is a Wednesday');
+      assert.equal(await page.locator('#calendar-grid .cal-day[data-date]').count(), 30);
+      assert.equal(await page.locator('#calendar-grid .cal-day.selected').count(), 0);
+      await page.getByRole('button', { name: 'Mes anterior' }).click();
+      await page.getByRole('button', { name: 'Mes anterior' }).click();
+      assert.equal(await page.locator('#calendar-month').textContent(), 'Febrero 2026');
+      assert.deepEqual(await enabledDays(page), [], 'a past month has every day disabled');
+      await page.getByRole('button', { name: 'Mes siguiente' }).click();
+      assert.equal(await page.locator('#calendar-grid .cal-day.selected').getAttribute('data-date'), '2026-03-31');
+    });
+
+    await t.test('start times leave out the booked and blocked spans, not the cancelled one', async () => {
+      await toStep3(page, 'Carlos Varzo');
+      await pickDate(page, '2026-03-11');
+      await next(page);
+      await page.locator('#time-slots .time-slot').first().waitFor();
+      const times = await shownTimes(page);
+      assert.equal(times[0], '9:00 AM');
+      assert.equal(times.at(-1), '6:30 PM');
+      for (const gone of ['10:00 AM', '10:30 AM', '1:00 PM', '1:30 PM']) assert.ok(!times.includes(gone), gone);
+      for (const kept of ['9:30 AM', '11:00 AM', '12:30 PM', '2:00 PM', '3:00 PM', '3:30 PM']) assert.ok(times.includes(kept), kept);
+    });
+    assert.deepEqual(problems(), []);
+  });
+});
+
+test('today late in the evening: today stays bookable in the grid but no start is left', async (t) => {
+  const cases = [
+    { at: '2026-03-10T18:10:00-05:00', times: ['6:30 PM'] },
+    { at: '2026-03-10T22:40:00-05:00', times: [] },
+  ];
+  for (const c of cases) {
+    await t.test(c.at, async (tt) => {
+      await withPage(tt, shop.server, '/index.html', { viewport: PHONE, clock: new Date(c.at) }, async ({ page, problems }) => {
+        await page.locator('#services-grid .service-card').first().waitFor();
+        await toStep3(page, 'Carlos Varzo');
+        assert.equal((await enabledDays(page))[0], 10);
+        await pickDate(page, '2026-03-10');
+        await next(page);
+        if (c.times.length) {
+          await page.locator('#time-slots .time-slot').first().waitFor();
+          assert.deepEqual(await shownTimes(page), c.times);
+        } else {
+          await page.locator('#time-slots', { hasText: 'No hay horarios disponibles' }).waitFor();
+          assert.equal(await page.locator('#time-slots .time-slot').count(), 0);
+        }
+        assert.deepEqual(problems(), []);
+      });
+    });
+  }
+});
