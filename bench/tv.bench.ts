@@ -1,6 +1,7 @@
 // The queue display left running (10 minutes by default; TV_BENCH_MINUTES to
 // change it) while bookings keep changing: its JS heap, DOM and listeners stay
 // flat, and it keeps exactly one WebSocket for the whole run.
+import ws from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { closeBrowser, launchBrowser, startWebServer } from '../tests/e2e/helpers/browser';
 import { atMost, type BenchResult } from './lib';
@@ -16,7 +17,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function run(): Promise<BenchResult[]> {
   const server = await startWebServer({ env: { VARZO_SEED_FILE: 'none' } });
   try {
-    const db = createClient(server.url, server.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const db = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
     const { error: signInError } = await db.auth.signInWithPassword({ email: server.staffEmail, password: server.staffPassword });
     if (signInError) throw new Error(signInError.message);
     const barbers: number[] = [];
@@ -31,7 +35,7 @@ export async function run(): Promise<BenchResult[]> {
 
     const browser = await launchBrowser();
     // The browser runs in the same time zone as this process, so "today" matches.
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
     const sockets: Array<{ closed: boolean }> = [];
     page.on('websocket', (ws) => {

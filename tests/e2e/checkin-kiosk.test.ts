@@ -115,7 +115,7 @@ describe('search', () => {
   test('a failed search (backend down) shows Not found; once it is back the kiosk finds again', async (t) => {
     const phone = newPhone();
     await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '11:00', status: 'pending', client_phone: phone });
-    await withPage(t, server, '/checkin.html', opts({ serviceWorkers: 'block' }), async ({ page }) => {
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
       await stopBackend(server);
       try {
         await search(page, phone);
@@ -205,7 +205,7 @@ describe('check-in', () => {
   test('a failed check-in (backend down) restores the button; the next try succeeds', async (t) => {
     const phone = newPhone();
     const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '12:00', status: 'confirmed', client_phone: phone });
-    await withPage(t, server, '/checkin.html', opts({ serviceWorkers: 'block' }), async ({ page }) => {
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
       await search(page, phone);
       await expectPanel(page, 'found');
       await stopBackend(server);
@@ -301,7 +301,7 @@ describe('cancellation', () => {
   test('a failed cancellation (backend down) keeps the panel and restores the button', async (t) => {
     const phone = newPhone();
     const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '15:00', status: 'confirmed', client_phone: phone });
-    await withPage(t, server, '/checkin.html', opts({ serviceWorkers: 'block' }), async ({ page }) => {
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
       page.on('dialog', (d) => void d.accept());
       await search(page, phone);
       await expectPanel(page, 'found');

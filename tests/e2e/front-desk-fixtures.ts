@@ -1,11 +1,15 @@
 // Shop data for the kiosk and queue display tests, written and read back
 // through the staff API with the real client library.
+import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import type { TestServer } from './helpers/browser';
 
 export async function staffClient(server: TestServer): Promise<SupabaseClient> {
-  const db = createClient(server.url, server.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const db = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
   const { error } = await db.auth.signInWithPassword({ email: server.staffEmail, password: server.staffPassword });
   if (error) throw new Error(`staff sign-in failed: ${error.message}`);
   return db;
@@ -91,8 +95,8 @@ function isJoinOk(text: string): boolean {
     (f.payload as { status?: unknown } | undefined)?.status === 'ok';
 }
 
-/** Resolves when the display's channel has been joined (the n-th time). */
-export function channelJoins(page: Page): { count(): number; next(timeout?: number): Promise<void> } {
+/** Counts the display's successful channel joins; `joined(n)` resolves once there were n. */
+export function channelJoins(page: Page): { count(): number; joined(n: number, timeout?: number): Promise<void> } {
   let joins = 0;
   const waiters: Array<() => void> = [];
   page.on('websocket', (ws) => {
@@ -105,8 +109,7 @@ export function channelJoins(page: Page): { count(): number; next(timeout?: numb
   });
   return {
     count: () => joins,
-    next(timeout = 20_000) {
-      const target = joins + 1;
+    joined(target, timeout = 20_000) {
       return new Promise<void>((resolve, reject) => {
         const t = setTimeout(() => reject(new Error('channel was not joined in time')), timeout);
         const check = () => {

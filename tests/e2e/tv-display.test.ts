@@ -120,7 +120,7 @@ test('a booking made elsewhere appears through the live channel, long before the
     beforeGoto: (page) => void (joins = channelJoins(page)),
   }, async ({ page }) => {
     await waitForLoads(page, 0);
-    await joins.next();
+    await joins.joined(1);
     assert.equal(await page.getByTestId('queue-empty').count(), 1);
     const started = Date.now();
     const id = await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:00', status: 'confirmed', client_name: 'Nuevo' });
@@ -138,7 +138,6 @@ test('backend stopped and started again: the display recovers by itself on one s
   const sockets: Array<{ closed: boolean }> = [];
   await withPage(t, server, '/tv.html', {
     ...opts(day, '09:10'),
-    serviceWorkers: 'block',
     beforeGoto: (page) => {
       joins = channelJoins(page);
       page.on('websocket', (ws) => {
@@ -149,7 +148,7 @@ test('backend stopped and started again: the display recovers by itself on one s
     },
   }, async ({ page }) => {
     let n = await waitForLoads(page, 0);
-    await joins.next();
+    await joins.joined(1);
     assert.equal(await text(page, 'serving-name'), 'Sigue');
 
     await stopBackend(server);
@@ -164,7 +163,7 @@ test('backend stopped and started again: the display recovers by itself on one s
       await restartBackend(server);
     }
     // No reload of the page and no 30 s tick: the channel rejoins and the display reads again.
-    await joins.next(30_000);
+    await joins.joined(2, 30_000);
     await page.getByTestId('serving-name').getByText('Sigue').waitFor({ timeout: 10_000 });
     assert.deepEqual(await barberList(page), ['Andrés Ocupado', 'Julián Disponible']);
     db = await staffClient(server);

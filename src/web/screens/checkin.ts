@@ -185,6 +185,7 @@ export async function confirmCheckin(): Promise<void> {
   } catch (e) {
     console.error('checkin: check-in failed', e);
     checkingIn = false;
+    draw();
     showToast('Error', 'error');
     return;
   }
@@ -230,6 +231,7 @@ export async function cancelClientAppointment(): Promise<void> {
   } catch (e) {
     console.error('checkin: cancel failed', e);
     cancelling = false;
+    draw();
     showToast('Error al cancelar la cita', 'error');
     return;
   }
