@@ -10,8 +10,8 @@ import { FilterError, parseFilter } from './filters';
 import { decodeFrame, encodeFrame, encodeRaw, type Frame, type Vsn } from './protocol';
 
 const PATH = '/realtime/v1/websocket';
-/** The client heartbeats every 25 s; a socket silent for this long is gone. */
-const IDLE_MS = 60_000;
+/** The client heartbeats every 25 s (less often in a throttled background tab); a socket silent this long is gone. */
+const IDLE_MS = 120_000;
 const SWEEP_MS = 10_000;
 /** A client that does not read its frames is dropped rather than buffered forever. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
