@@ -271,7 +271,8 @@ async function readJson(req: IncomingMessage, allowEmpty: boolean): Promise<{ va
   try {
     buf = await readBody(req, BODY_LIMIT);
   } catch (e) {
-    if (e instanceof HttpError) throw new RestError(413, 'PGRST413', 'Payload too large');
+    // The rest of the body is never read: the connection cannot be reused.
+    if (e instanceof HttpError) throw new RestError(413, 'PGRST413', 'Payload too large', null, null, { Connection: 'close' });
     throw e;
   }
   const text = buf.toString('utf8');
@@ -475,7 +476,7 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const readOnly = !isPost || !fn.volatile;
   const setReturning = fn.returnsSet && fn.shape !== 'void';
   let row: ResultRow;
-  if (!hook?.after && !isPost) {
+  if (!hook?.after && !hook?.settings && !isPost) {
     row = await state.reader.read(claims, built);
   } else {
     row = await runInTransaction(ctx.db, claims, readOnly, async (tx) => {
@@ -494,7 +495,7 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
       }
       if (setReturning && accept.mode === 'object' && Number(r.n) !== 1) throw singleError(Number(r.n));
       return r;
-    });
+    }, hook?.settings?.(ctx));
   }
   if ((row as { replaced?: boolean }).replaced || !setReturning) {
     if (fn.shape === 'void' && !(row as { replaced?: boolean }).replaced) {

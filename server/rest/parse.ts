@@ -187,7 +187,8 @@ export function splitTopLevel(s: string): string[] {
       cur += ch;
       continue;
     }
-    if (ch === '"') quoted = true;
+    // A quote opens only where a value starts: `"a,b"`, `col.eq."a,b"`; inside a word it is a character.
+    if (ch === '"' && (cur === '' || /[.(,]$/.test(cur))) quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
     if (depth < 0) throw parseError(`"failed to parse (${s})"`, 'unbalanced parentheses');

@@ -26,6 +26,10 @@
  *   `code` with PostgREST's status for it; any other Error as 400 `P0001`
  *   carrying its message, like a RAISE EXCEPTION in SQL.
  *
+ * - `settings(appCtx)`: transaction settings (name → value) set for the call,
+ *   before the function runs, e.g. a server-side secret the function checks;
+ *   never sent to the caller.
+ *
  * One hook per function name; registering again replaces it. The returned
  * function removes it.
  */
@@ -50,6 +54,7 @@ export interface RpcHookContext {
 export interface RpcHook {
   rateLimit?: { perMinute: number };
   after?: (ctx: RpcHookContext) => Promise<unknown>;
+  settings?: (appCtx: AppContext) => Record<string, string>;
 }
 
 const hooks = new Map<string, RpcHook>();

@@ -29,8 +29,10 @@ export function roleOf(claims: Claims): string {
 
 const claimsText = (claims: Claims) => JSON.stringify({ ...claims, role: roleOf(claims) });
 
-export function runInTransaction<T>(db: Database, claims: Claims, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return asRole(db, claims, fn, { readOnly, settings: REQUEST_SETTINGS });
+export function runInTransaction<T>(
+  db: Database, claims: Claims, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, extra?: Record<string, string>,
+): Promise<T> {
+  return asRole(db, claims, fn, { readOnly, settings: extra ? { ...REQUEST_SETTINGS, ...extra } : REQUEST_SETTINGS });
 }
 
 export class Reader {
