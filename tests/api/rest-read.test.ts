@@ -140,7 +140,7 @@ test('values that look like syntax stay values', async () => {
     assert.equal(viaIn.error, null, v);
     assert.deepEqual(viaIn.data, [], v);
   }
-  assert.equal((await s.sql('SELECT count(*)::int AS n FROM barbers'))[0].n >= 3, true);
+  assert.equal((await s.sql<{ n: number }>('SELECT count(*)::int AS n FROM barbers'))[0].n, 3);
   const exact = await s.anon.from('appointments').select('id').eq('client_name', 'a,b (c)');
   assert.deepEqual(ids(exact.data), [5]);
   const plus = await s.fetch('/appointments?select=id&client_name=eq.O%27Brien');
