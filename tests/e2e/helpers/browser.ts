@@ -32,7 +32,7 @@
  *                                 `beforeGoto(page, context)` (e.g. routes, init scripts).
  *                                 Returns an `OpenedPage`: { page, context, consoleErrors, failedRequests, problems(), close() }.
  *                                 `problems()` lists console errors, page errors and failed requests (network errors and
- *                                 answers ≥ 400), leaving out the push provider's (OneSignal: unreachable offline)
+ *                                 answers ≥ 400; not requests aborted by leaving a page), leaving out the push provider's (OneSignal: unreachable offline)
  *                                 and the browser's own /favicon.ico probe.
  * - `withPage(t, server, path, opts, fn)` openPage + fn + close; on failure a full-page screenshot goes to
  *                                 test-results/<test name>.png before the error is rethrown.
@@ -219,6 +219,8 @@ async function preparePage(opts: OpenPageOptions): Promise<OpenedPage> {
   const consoleErrors: string[] = [];
   const failedRequests: FailedRequest[] = [];
   context.on('requestfailed', (r) => {
+    // Requests cut short by leaving the page are not failures of the page.
+    if (r.failure()?.errorText === 'net::ERR_ABORTED') return;
     failedRequests.push({ url: r.url(), method: r.method(), failure: r.failure()?.errorText ?? 'failed' });
   });
   context.on('response', (r) => {
@@ -257,6 +259,9 @@ async function navigate(opened: OpenedPage, server: ServerLike, pathOrUrl: strin
   if (opts.signedIn) {
     if (!server.staffEmail || !server.staffPassword) throw new Error('signedIn needs a server with a staff account');
     await signInAsStaff(page, server as TestServer);
+    // What the sign-in pages did is not the screen's doing.
+    opened.consoleErrors.length = 0;
+    opened.failedRequests.length = 0;
   }
   const url = /^[a-z]+:/i.test(pathOrUrl) ? pathOrUrl : server.url + pathOrUrl;
   await page.goto(url, { waitUntil: opts.waitUntil ?? 'load' });
