@@ -12,6 +12,7 @@ import { handleRest } from './rest';
 import { handleAuth, provisionStaff } from './auth';
 import { handleStorage } from './storage';
 import { attachRealtime } from './realtime';
+import './functions';
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',

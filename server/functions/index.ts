@@ -1,0 +1,33 @@
+// The shop's server-side glue, attached to /rest/v1/rpc by name.
+import { registerRpcHook } from '../rest/rpc-hooks';
+import { isHandover, postNotification } from './onesignal';
+
+// Functions that look a phone up answer a client address a bounded number
+// of times a minute: a kiosk or a client needs a few, a script trying
+// thousands of phones is refused.
+export const PHONE_LOOKUP_LIMITS: Record<string, number> = {
+  kiosk_find: 30,
+  kiosk_check_in: 30,
+  kiosk_cancel: 30,
+  kiosk_queue_position: 30,
+  tracking_week: 30,
+  cancel_my_appointment: 20,
+  book_appointment: 30,
+};
+for (const [name, perMinute] of Object.entries(PHONE_LOOKUP_LIMITS)) registerRpcHook(name, { rateLimit: { perMinute } });
+
+// The reset PIN stays on the server: handed to this one call as a
+// transaction setting, checked by the function, never sent to a browser.
+// Few tries a minute, so a four-digit PIN cannot be walked through.
+registerRpcHook('reset_system', {
+  rateLimit: { perMinute: 5 },
+  settings: (appCtx) => ({ 'varzo.reset_pin': appCtx.settings.resetPin ?? '' }),
+});
+
+registerRpcHook('send_onesignal_notification', {
+  settings: () => ({ 'varzo.local_sender': 'on' }),
+  async after({ appCtx, args, result }) {
+    if (!isHandover(result)) return undefined;
+    return postNotification(appCtx.settings.onesignalApiUrl, String(args.rest_key ?? ''), result.body);
+  },
+});

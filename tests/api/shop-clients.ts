@@ -1,0 +1,58 @@
+// The three kinds of caller the shop's access rules distinguish, as real
+// supabase-js clients against a test server: anon (the public key), a
+// signed-in user who is not staff, and a signed-in staff member. Plus a
+// service-role client for looking at what is stored.
+import { randomUUID } from 'node:crypto';
+import ws from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { signJwt } from '../../server/jwt';
+import type { TestServer } from '../helpers/server';
+
+export interface ShopClients {
+  anon: SupabaseClient;
+  user: SupabaseClient;
+  staff: SupabaseClient;
+  service: SupabaseClient;
+  userToken: string;
+  close(): Promise<void>;
+}
+
+function client(s: TestServer, key: string, name: string, accessToken?: string): SupabaseClient {
+  return createClient(s.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, storageKey: `sb-${s.port}-${name}` },
+    realtime: { transport: ws as any },
+    ...(accessToken ? { accessToken: async () => accessToken } : {}),
+  });
+}
+
+export async function shopClients(s: TestServer): Promise<ShopClients> {
+  const now = Math.floor(Date.now() / 1000);
+  const userToken = signJwt(
+    { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', email: 'someone@example.com', iat: now, exp: now + 3600 },
+    s.jwtSecret,
+  );
+  const anon = client(s, s.anonKey, 'anon');
+  const user = client(s, s.anonKey, 'user', userToken);
+  const staff = client(s, s.anonKey, 'staff');
+  const service = client(s, s.serviceRoleKey, 'service');
+  const { error } = await staff.auth.signInWithPassword({ email: s.staffEmail, password: s.staffPassword });
+  if (error) throw new Error(`staff sign-in failed: ${error.message}`);
+  return {
+    anon,
+    user,
+    staff,
+    service,
+    userToken,
+    async close() {
+      for (const c of [anon, user, staff, service]) await c.removeAllChannels();
+    },
+  };
+}
+
+/** The local calendar date, offset by some days, as YYYY-MM-DD. */
+export function localDate(offsetDays = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
