@@ -1,0 +1,151 @@
+// What the day calendar shows when the backend refuses or cannot be reached.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { closeBrowser, restartBackend, stopBackend, withPage, type TestServer } from './helpers/browser';
+import { addAppointment, adminClient, card, freshDay, NOW, row, startCalendarServer, toasts, TODAY, waitForSchedule } from './calendar-fixture';
+
+let server: TestServer;
+let db: SupabaseClient;
+
+before(async () => {
+  server = await startCalendarServer({ persistent: true });
+  db = adminClient(server);
+});
+after(async () => {
+  await server?.dispose();
+  await closeBrowser();
+});
+
+test('every write gives its error toast with the backend stopped, and dialogs stay open', async (t) => {
+  const day = await freshDay(db);
+  const b = day.barbers[0].id;
+  await addAppointment(db, { barber_id: b, service_id: day.services[0].id, client_name: 'Pendiente', start_time: '09:00', end_time: '09:30', status: 'pending' });
+  await addAppointment(db, { barber_id: b, service_id: day.services[0].id, client_name: 'En Curso', start_time: '11:00', end_time: '11:30', status: 'in_progress' });
+  await db.from('schedule_blocks').insert({ barber_id: b, block_date: TODAY, start_time: '16:00', end_time: '17:00', reason: 'Almuerzo' });
+  try {
+    await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true }, async ({ page }) => {
+      await waitForSchedule(page);
+      await card(page, '🔒 Almuerzo').waitFor();
+      // Keep the timer's reloads out of the way while the backend is down.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      await stopBackend(server);
+      const toast = (text: string) => toasts(page).filter({ hasText: text }).last().waitFor({ timeout: 8000 });
+
+      await card(page, 'Pendiente').dragTo(row(page, 14).locator('.cal-slot'), { targetPosition: { x: 30, y: 30 } });
+      await toast('Error al mover');
+
+      await card(page, 'Pendiente').click();
+      const detail = page.locator('#apptDetailModal');
+      await detail.getByRole('button', { name: '✅ Confirmar' }).click();
+      await toasts(page).filter({ hasText: /^❌\s*Error$/ }).first().waitFor({ timeout: 8000 });
+      assert.ok(await detail.isVisible());
+      await detail.getByRole('button', { name: 'Cerrar' }).click();
+
+      await card(page, 'En Curso').click();
+      await detail.getByRole('button', { name: '✅ Terminado' }).click();
+      const complete = page.locator('#completeModal');
+      await complete.getByRole('button', { name: '✅ Confirmar Pago y Completar' }).click();
+      await toast('Error al completar cita');
+      assert.ok(await complete.isVisible());
+      await complete.getByRole('button', { name: 'Cerrar' }).click();
+
+      await page.getByRole('button', { name: '🔒 Bloquear Horario' }).click();
+      const block = page.locator('#blockModal');
+      await block.getByLabel('Hora inicio').fill('14:00');
+      await block.getByLabel('Hora fin').fill('15:00');
+      const errorsBefore = await toasts(page).filter({ hasText: /^❌\s*Error$/ }).count();
+      await block.getByRole('button', { name: '🔒 Bloquear' }).click();
+      await page.waitForFunction(
+        (n) => [...document.querySelectorAll('#toast-container .toast')].filter((e) => /^❌\s*Error$/.test(e.textContent!.trim())).length > n,
+        errorsBefore,
+        { timeout: 8000 },
+      );
+      assert.ok(await block.isVisible());
+      await block.getByRole('button', { name: 'Cerrar' }).click();
+
+      page.once('dialog', (d) => void d.accept());
+      await card(page, '🔒 Almuerzo').click();
+      await toast('Error al eliminar bloqueo');
+
+      // Nothing was reloaded: the cards stay where they were.
+      await card(page, 'Pendiente').waitFor();
+      assert.equal(await toasts(page).filter({ hasText: '✅' }).count(), 0);
+      await page.getByRole('button', { name: '➕ Nueva Cita' }).click();
+      const appt = page.locator('#newApptModal');
+      await appt.getByLabel('Cliente').fill('Sin Red');
+      await appt.getByLabel('Teléfono').fill('3001234567');
+      await appt.getByLabel('Hora inicio').fill('13:00');
+      await appt.getByRole('button', { name: '✅ Crear Cita' }).click();
+      // The client lookup is a read, which the client library retries for 7 s before giving up.
+      const failed = toasts(page).filter({ hasText: /Error: \S/ });
+      for (let i = 0; i < 40 && !(await failed.count()); i++) {
+        await page.clock.runFor(500);
+        await page.waitForTimeout(100);
+      }
+      await failed.waitFor({ timeout: 3000 });
+      assert.ok(await appt.isVisible());
+      assert.equal(await appt.getByLabel('Cliente').inputValue(), 'Sin Red');
+      await appt.getByRole('button', { name: 'Cerrar' }).click();
+    });
+  } finally {
+    await restartBackend(server);
+  }
+  const { data } = await db.from('appointments').select('client_name, status, start_time').order('start_time');
+  assert.deepEqual(data, [
+    { client_name: 'Pendiente', status: 'pending', start_time: '09:00:00' },
+    { client_name: 'En Curso', status: 'in_progress', start_time: '11:00:00' },
+  ]);
+});
+
+test('reads that never get an answer fall back to the demo barber and service', async (t) => {
+  await freshDay(db);
+  await withPage(
+    t,
+    server,
+    '/calendar.html',
+    {
+      clock: NOW,
+      signedIn: true,
+      serviceWorkers: 'block',
+      beforeGoto: async (page) => {
+        await page.route(/\/rest\/v1\/(barbers|services)\?/, (r) => r.abort('connectionrefused'));
+      },
+    },
+    async ({ page }) => {
+      await page.getByRole('tab', { name: 'Barbero Demo' }).waitFor({ timeout: 15_000 });
+      assert.equal(await page.locator('#schedule .cal-row').count(), 15);
+      assert.equal(await page.locator('#schedule .cal-hour').first().textContent(), '6:00 AM');
+      assert.deepEqual(await page.locator('#apptService option').allTextContents(), ['✂️ Corte — $8.000 (30min)']);
+    },
+  );
+});
+
+test('reads answered with an error leave the lists empty: no tabs, no grid, writes refused', async (t) => {
+  await freshDay(db);
+  await withPage(
+    t,
+    server,
+    '/calendar.html',
+    {
+      clock: NOW,
+      signedIn: true,
+      serviceWorkers: 'block',
+      beforeGoto: async (page) => {
+        await page.route(/\/rest\/v1\/(barbers|services)\?/, (r) =>
+          r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'boom', details: null, hint: null }) }),
+        );
+      },
+    },
+    async ({ page }) => {
+      await page.locator('#dateLabel', { hasText: 'Martes 10 de marzo' }).waitFor();
+      assert.equal(await page.locator('#barberTabs button').count(), 0);
+      assert.equal(await page.locator('#schedule .cal-row').count(), 0);
+      await page.getByRole('button', { name: '🔒 Bloquear Horario' }).click();
+      await page.locator('#blockModal').getByLabel('Hora inicio').fill('10:00');
+      await page.locator('#blockModal').getByLabel('Hora fin').fill('11:00');
+      await page.locator('#blockModal').getByRole('button', { name: '🔒 Bloquear' }).click();
+      await toasts(page).filter({ hasText: /^❌\s*Error$/ }).waitFor();
+    },
+  );
+});
