@@ -109,19 +109,22 @@ export async function run(): Promise<BenchResult[]> {
     const openAtEnd = sockets.filter((s) => !s.closed).length;
     await context.close();
 
-    const k = Math.min(3, Math.max(1, Math.floor(samples.length / 3)));
-    const first = samples.slice(0, k);
-    const last = samples.slice(-k);
+    // The first minute is warm-up (client library, channel join, first
+    // draws); growth is measured from there to the end.
+    const settled = samples.length > 4 ? samples.slice(2) : samples.slice(1);
+    const k = Math.min(3, Math.max(1, Math.floor(settled.length / 3)));
+    const first = settled.slice(0, k);
+    const last = settled.slice(-k);
     const growthMB = (median(last.map((s) => s.heap)) - median(first.map((s) => s.heap))) / 1_048_576;
     const nodeGrowth = median(last.map((s) => s.nodes)) - median(first.map((s) => s.nodes));
     const listenerGrowth = median(last.map((s) => s.listeners)) - median(first.map((s) => s.listeners));
     const heapsMB = samples.map((s) => (s.heap / 1_048_576).toFixed(2)).join(' ');
     const loads = samples[samples.length - 1].loads;
-    const note = `${minutes} min, ${samples.length} samples, ${loads} loads, ${step} changes; heap MB: ${heapsMB}`;
+    const note = `${minutes} min, ${samples.length} samples every ${SAMPLE_MS / 1000} s, ${loads} loads, ${step} changes; heap MB: ${heapsMB}`;
     return [
       atMost('tv: JS heap growth over the run (after GC)', +growthMB.toFixed(3), 'MB', 1, note),
-      atMost('tv: DOM node growth over the run', nodeGrowth, 'nodes', 50),
-      atMost('tv: event listener growth over the run', listenerGrowth, 'listeners', 5),
+      atMost('tv: DOM node growth over the run', nodeGrowth, 'nodes', 50, `nodes: ${samples.map((s) => s.nodes).join(' ')}`),
+      atMost('tv: event listener growth over the run', listenerGrowth, 'listeners', 5, `listeners: ${samples.map((s) => s.listeners).join(' ')}`),
       atMost('tv: WebSockets opened during the run', sockets.length, 'sockets', 1, `${openAtEnd} open at the end`),
       atMost('tv: live intervals at the end', samples[samples.length - 1].intervals, 'intervals', 3, 'clock, reload, realtime heartbeat'),
     ];

@@ -61,7 +61,7 @@ function searchPanel() {
   return html`<form class="ck-panel ck-search" data-panel="search" @submit=${onSearchSubmit} novalidate>
     <label class="ck-label" for="phone">Tu número de celular</label>
     <input class="ck-input" id="phone" name="phone" type="tel" inputmode="tel" autocomplete="tel"
-      placeholder="3001234567" maxlength="20">
+      placeholder="3001234567">
     <button class="ck-btn ck-btn-primary" type="submit" ?disabled=${searching}>🔍 Buscar mi Cita</button>
   </form>`;
 }
