@@ -225,6 +225,38 @@ describe('check-in', () => {
     assert.equal((await readAppointment(db, id)).status, 'checked_in');
   });
 
+  test('a failed queue count shows "No disponible"; the check-in stands', async (t) => {
+    const phone = newPhone();
+    const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '12:30', status: 'confirmed', client_phone: phone });
+    // The backend goes away right between the check-in and the count (requests
+    // are held in the page, so the worker is kept out of this one).
+    let stopped = false;
+    await withPage(t, server, '/checkin.html', opts({
+      serviceWorkers: 'block',
+      beforeGoto: async (page) => {
+        await page.route('**/rest/v1/rpc/kiosk_queue_position', async (route) => {
+          await stopBackend(server);
+          stopped = true;
+          await route.continue();
+        });
+      },
+    }), async ({ page }) => {
+      try {
+        await search(page, phone);
+        await expectPanel(page, 'found');
+        await checkinButton(page).click();
+        await expectPanel(page, 'success');
+        await page.getByTestId('queue-position').getByText('No disponible').waitFor({ timeout: 15_000 });
+        assert.equal(stopped, true);
+        assert.equal(await page.getByRole('heading', { name: '¡Check-in Exitoso!' }).count(), 1);
+      } finally {
+        if (stopped) await restartBackend(server);
+      }
+    });
+    db = await staffClient(server);
+    assert.equal((await readAppointment(db, id)).status, 'checked_in');
+  });
+
   test('a double tap writes once', async (t) => {
     const phone = newPhone();
     await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '13:00', status: 'confirmed', client_phone: phone });

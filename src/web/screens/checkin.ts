@@ -11,6 +11,9 @@ type Panel = 'search' | 'found' | 'success' | 'notfound';
 type ToastType = 'success' | 'error' | 'info';
 
 const TOAST_MS = 3000;
+// Reads give up after this on a network gone quiet, so the kiosk never stays
+// stuck on a search; writes are left to the browser so none is abandoned half-way.
+const READ_TIMEOUT_MS = 15_000;
 const ICONS: Record<string, string> = { success: '✅', error: '❌', info: 'ℹ️' };
 const CHECKIN_LABEL = '✅ Ya llegué';
 const CANCEL_LABEL = '❌ Cancelar cita';
@@ -148,7 +151,9 @@ export async function searchAppointment(): Promise<void> {
   draw();
   let row: KioskAppointment | null = null;
   try {
-    const { data, error } = await supabaseClient.rpc('kiosk_find', { p_phone: phone, p_date: todayStr() });
+    const { data, error } = await supabaseClient
+      .rpc('kiosk_find', { p_phone: phone, p_date: todayStr() })
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
     if (error) throw error;
     row = data && typeof data === 'object' && 'id' in data ? (data as KioskAppointment) : null;
   } catch (e) {
@@ -204,7 +209,7 @@ export async function calculateQueuePosition(): Promise<void> {
       p_id: appt.id,
       p_phone: foundPhone,
       p_date: appt.appointment_date,
-    });
+    }).abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
     if (error) throw error;
     queue = queueState(data);
   } catch (e) {
