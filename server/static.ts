@@ -1,5 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -55,6 +57,26 @@ export function configScript(supabaseUrl: string, anonKey: string): string {
   return `globalThis.VARZO_CONFIG = ${JSON.stringify({ SUPABASE_URL: supabaseUrl, SUPABASE_ANON_KEY: anonKey })};\n`;
 }
 
+// Text files go out gzip-compressed when the browser accepts it (most of a
+// first visit is the bundled scripts); kept compressed in memory per version.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.svg', '.txt']);
+const gzipAsync = promisify(gzip);
+const gzipped = new Map<string, { key: string; body: Buffer }>();
+
+async function gzippedBody(file: string, mtimeMs: number, size: number): Promise<Buffer> {
+  const key = `${mtimeMs}:${size}`;
+  const hit = gzipped.get(file);
+  if (hit && hit.key === key) return hit.body;
+  const body = await gzipAsync(await readFile(file), { level: 9 });
+  gzipped.set(file, { key, body });
+  return body;
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const h = req.headers['accept-encoding'];
+  return typeof h === 'string' && /\bgzip\b/.test(h);
+}
+
 /** Serves a file under `root`; false when there is none (the caller answers 404). */
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string, root: string): Promise<boolean> {
   let rel: string;
@@ -84,6 +106,18 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pat
     ...securityHeaders(),
   };
   if (path.basename(file) === 'sw.js') headers['Service-Worker-Allowed'] = '/';
+  const ext = path.extname(file).toLowerCase();
+  if (COMPRESSIBLE.has(ext)) {
+    headers['Vary'] = 'Accept-Encoding';
+    if (acceptsGzip(req) && info.size > 512) {
+      const body = await gzippedBody(file, info.mtimeMs, info.size);
+      headers['Content-Encoding'] = 'gzip';
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
+  }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();

@@ -1,6 +1,9 @@
 // The install manifests, the pass-through service worker and the download page.
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -58,6 +61,27 @@ describe('install manifests', () => {
       assert.equal(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.sizes);
     }
   });
+});
+
+test('text files go out gzip-compressed when the browser accepts it, plain otherwise', async () => {
+  const get = (p: string, encoding?: string) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(server.url + p, { headers: encoding ? { 'Accept-Encoding': encoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  const file = readFileSync(path.resolve('public/css/style.css'));
+  const zipped = await get('/css/style.css', 'gzip, deflate, br');
+  assert.equal(zipped.headers['content-encoding'], 'gzip');
+  assert.equal(Number(zipped.headers['content-length']), zipped.body.length);
+  assert.ok(gunzipSync(zipped.body).equals(file));
+  const plain = await get('/css/style.css');
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.ok(plain.body.equals(file));
+  // Pictures are already compressed.
+  assert.equal((await get('/icons/icon-192.png', 'gzip')).headers['content-encoding'], undefined);
 });
 
 /** Reads the shop's WhatsApp number as a public screen does, through the page's client. */
