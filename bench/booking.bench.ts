@@ -23,7 +23,8 @@ export async function run(): Promise<BenchResult[]> {
         // Back to step 3 through the stepper, then the next half hour of the day.
         await o.page.locator('#stepper .step-btn[data-step="3"]').click();
         await next(o.page);
-        await o.page.locator(`#time-slots .time-slot[data-start="${START(i)}"]`).waitFor();
+        // the fresh list no longer holds the start just booked
+        await o.page.locator(`#time-slots .time-slot[data-start="${START(i - 1)}"]`).waitFor({ state: 'detached' });
         await pickTime(o.page, label(i));
         await next(o.page);
       }

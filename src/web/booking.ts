@@ -1,6 +1,7 @@
 // The booking engine of the public page: catalogue, the six steps, the month
 // grid and start times, the confirmation and the WhatsApp ticket.
 import { html, nothing, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { supabaseClient } from './supabase-config';
 import {
   formatCOP,
@@ -433,7 +434,9 @@ function renderTimeSlots(): void {
   if (!box || !state.slots) return;
   render(
     state.slots.length
-      ? html`${state.slots.map(
+      ? html`${repeat(
+          state.slots,
+          (s) => s.start,
           (s) => html`<button
             type="button"
             class=${`time-slot${s.start === state.selectedTime ? ' selected' : ''}`}
