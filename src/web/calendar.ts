@@ -625,7 +625,10 @@ export async function deleteBlock(id: number): Promise<void> {
 
 async function showDay(day: Date): Promise<void> {
   state.shownDay = day;
-  if (await loadDayData()) renderAll();
+  const date = shownDate();
+  await loadDayData();
+  // Another click may have moved on meanwhile; that one draws its own day.
+  if (shownDate() === date && state.listsDate === date) renderAll();
 }
 
 export function changeDay(delta: number): Promise<void> {
