@@ -10,7 +10,7 @@ import {
   formatWhatsappNumber,
   showToast,
 } from './components';
-import { todayStr } from './dates';
+import { parseDateStr, todayStr } from './dates';
 import {
   addMonths,
   computeSlots,
@@ -87,6 +87,14 @@ export const state = {
   slots: null as Slot[] | null,
   confirming: false,
 };
+
+function clearTime(): void {
+  state.selectedTime = null;
+  state.selectedEndTime = null;
+  renderTimeSlots();
+}
+
+const isoWeekday = (date: string) => ((parseDateStr(date).getDay() + 6) % 7) + 1;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -230,6 +238,8 @@ export function renderBarbersStrip(): void {
 export function selectService(id: number): void {
   const s = state.services.find((x) => x.id === id);
   if (!s) return;
+  // Another length may no longer fit the chosen start: pick the time again.
+  if (state.selectedService && state.selectedService.id !== s.id) clearTime();
   state.selectedService = s;
   renderServices();
 }
@@ -237,6 +247,12 @@ export function selectService(id: number): void {
 export function selectBarber(id: number): void {
   const b = state.barbers.find((x) => x.id === id);
   if (!b) return;
+  if (state.selectedBarber && state.selectedBarber.id !== b.id) {
+    // The start was free in the other barber's day only; the day itself
+    // stays when the new barber works on that weekday.
+    clearTime();
+    if (state.selectedDate && !workingDays(b).includes(isoWeekday(state.selectedDate))) state.selectedDate = null;
+  }
   state.selectedBarber = b;
   renderBarbers();
   renderCalendar();
@@ -383,6 +399,7 @@ export function changeMonth(direction: number): void {
 }
 
 export function selectDate(date: string): void {
+  if (state.selectedDate !== date) clearTime();
   state.selectedDate = date;
   renderCalendar();
   const line = $('selected-date-display');
@@ -531,8 +548,7 @@ export async function confirmBooking(): Promise<void> {
       if (error.code === SLOT_TAKEN) {
         console.warn('horario tomado:', error.message);
         showToast(TAKEN_MESSAGE, 'error');
-        state.selectedTime = null;
-        state.selectedEndTime = null;
+        clearTime();
         void loadTimeSlots();
         showStep(4);
         return;

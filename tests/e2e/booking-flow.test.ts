@@ -197,6 +197,20 @@ test('step checks, going back through the stepper, quick booking from the strip'
       assert.match(await page.locator('#booking-summary').innerText(), /3:00 PM/);
     });
 
+    await t.test('another barber after a time was chosen: the day stays, the time is asked for again', async () => {
+      await page.locator('#stepper .step-btn[data-step="2"]').click();
+      await pickBarber(page, 'Andrés Gómez');
+      await next(page);
+      assert.equal(await page.locator('#calendar-grid .cal-day.selected').getAttribute('data-date'), '2026-03-11');
+      await next(page);
+      assert.equal(await shownStep(page), 4);
+      await page.locator('#time-slots .time-slot').first().waitFor();
+      assert.equal(await page.locator('#time-slots .time-slot.selected').count(), 0);
+      await next(page);
+      await toast(page, 'Selecciona una hora');
+      assert.equal(await shownStep(page), 4);
+    });
+
     await t.test('a strip card before any service: barber chosen, service asked for, step 1 stays', async () => {
       await page.reload();
       await page.locator('#barbers-strip .barber-card').first().waitFor();
