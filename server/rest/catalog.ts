@@ -161,33 +161,75 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   return { version: ++version, relations, fks, functions };
 }
 
-/** One shared cache per database; at most one load in flight. */
+// A cheap summary of the exposed schema: it changes when a table, view,
+// column, constraint or function is added, dropped or redefined.
+const FINGERPRINT_SQL = `
+SELECT concat_ws(':',
+  (SELECT count(*) || '/' || coalesce(sum(hashtext(c.oid::text || c.relname || a.attname || a.atttypid::text || a.attnum::text)::int8), 0)
+     FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
+    WHERE c.relnamespace = $1::regnamespace AND c.relkind IN ('r', 'v', 'm', 'f', 'p') AND a.attnum > 0 AND NOT a.attisdropped),
+  (SELECT count(*) || '/' || coalesce(sum(hashtext(con.oid::text || con.conname)::int8), 0)
+     FROM pg_constraint con JOIN pg_class c ON c.oid = con.conrelid WHERE c.relnamespace = $1::regnamespace),
+  (SELECT count(*) || '/' || coalesce(sum(hashtext(concat_ws(',', p.oid, p.proname, p.proargnames, p.proargtypes, p.proargmodes,
+       p.prorettype, p.proretset, p.provolatile, p.pronargdefaults))::int8), 0)
+     FROM pg_proc p WHERE p.pronamespace = $1::regnamespace)
+) AS fp`;
+
+async function fingerprint(db: Database): Promise<string> {
+  return (await db.query<{ fp: string }>(FINGERPRINT_SQL, [SCHEMA])).rows[0].fp;
+}
+
+/**
+ * One shared cache per database. A name that is not found checks the schema's
+ * fingerprint (one small query) and reloads only when the schema changed, so
+ * requests for unknown names cannot make the server reload again and again.
+ */
 export class CatalogCache {
-  private current: Promise<Catalog> | null = null;
-  private stale = false;
+  private current: Promise<Catalog & { fp: string }> | null = null;
+  private checking: Promise<Catalog> | null = null;
   constructor(private db: Database) {}
 
-  get(): Promise<Catalog> {
-    if (!this.current || this.stale) {
-      this.stale = false;
-      const p = loadCatalog(this.db);
-      this.current = p;
-      p.catch(() => {
-        if (this.current === p) this.current = null;
-      });
-    }
-    return this.current;
+  private load(): Promise<Catalog & { fp: string }> {
+    const p = (async () => {
+      const fp = await fingerprint(this.db);
+      return { ...(await loadCatalog(this.db)), fp };
+    })();
+    this.current = p;
+    p.catch(() => {
+      if (this.current === p) this.current = null;
+    });
+    return p;
   }
 
-  /** Reload unless a reload newer than `seen` already happened. */
+  get(): Promise<Catalog> {
+    return this.current ?? this.load();
+  }
+
+  /** Times of recent checks that found nothing new. */
+  private idleChecks: number[] = [];
+
+  /** The catalogue again, reloaded if the schema changed since `seen` was loaded. */
   async reload(seen: Catalog): Promise<Catalog> {
     const cur = await this.get();
     if (cur.version !== seen.version) return cur;
-    this.stale = true;
-    return this.get();
-  }
-
-  markStale() {
-    this.stale = true;
+    // A burst of misses (someone guessing names) checks a few times per second at most.
+    const now = Date.now();
+    this.idleChecks = this.idleChecks.filter((t) => now - t < 1000);
+    if (this.idleChecks.length >= 5 && !this.checking) return cur;
+    this.checking ??= (async () => {
+      try {
+        const fp = await fingerprint(this.db);
+        const latest = (await this.get()) as Catalog & { fp: string };
+        if (fp === latest.fp) {
+          this.idleChecks.push(Date.now());
+          return latest;
+        }
+        this.idleChecks = [];
+        return await this.load();
+      } finally {
+        this.checking = null;
+      }
+    })();
+    return this.checking;
   }
 }

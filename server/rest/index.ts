@@ -45,7 +45,6 @@ export const handleRest: RouteHandler = async (req, res, url, ctx) => {
     role = roleOf(claims);
     await serve(req, res, url, ctx, state, claims);
   } catch (e) {
-    if (isDbError(e) && ['42P01', '42703', '42883'].includes(e.code!)) state.catalog.markStale();
     const err = toRestError(e, role);
     if (err.status >= 500 && !isDbError(e) && !(e instanceof RestError)) {
       console.error('rest: unexpected error:', e instanceof Error ? e.message : e);

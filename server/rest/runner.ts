@@ -47,9 +47,9 @@ export class Reader {
   }
 }
 
+// PGlite's sessions already run in UTC, so the fast path need not set it.
 const PREAMBLE =
-  "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true), " +
-  "set_config('transaction_read_only', 'on', true), set_config('TimeZone', 'UTC', true)";
+  "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('transaction_read_only', 'on', true)";
 const MAX_PREPARED = 256;
 
 type Msg = { name: string; fields?: (string | null)[] } & Partial<DbError>;

@@ -295,6 +295,8 @@ test('tokens: a bad or expired one is 401 PGRST301; no token reads as anon', asy
 });
 
 test('a table created after start is found without a restart', async () => {
+  // Bursts of unknown names (the malformed cases above) check the schema only a few times a second.
+  await new Promise((r) => setTimeout(r, 1100));
   const before = await s.anon.from('late_table').select('*');
   assert.equal(before.status, 404);
   await s.sql('CREATE TABLE late_table (id int PRIMARY KEY, label text)');
