@@ -1,0 +1,78 @@
+// The landing frame around the wizard: header menu, priority buttons, logo, reveal on scroll.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeBrowser, DESKTOP, PHONE, withPage } from './helpers/browser';
+import { startShop, type Shop } from './booking-shop';
+
+let shop: Shop;
+before(async () => {
+  shop = await startShop();
+});
+after(async () => {
+  await shop?.server.dispose();
+  await closeBrowser();
+});
+
+const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+test('menu, priority buttons and reveal on scroll', async (t) => {
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE }, async ({ page, problems }) => {
+    const menu = page.locator('#site-menu');
+    assert.equal(await menu.isVisible(), false, 'the menu starts closed');
+    await page.getByRole('button', { name: 'Menú' }).click();
+    assert.deepEqual((await menu.getByRole('link').allTextContents()).map((s) => s.trim()), ['📲 Descargar App', '🛒 Tienda Premium', '⚙️ Acceso Admin']);
+    assert.equal(await menu.getByRole('link', { name: '📲 Descargar App' }).getAttribute('href'), 'descargar.html');
+    assert.equal(await menu.getByRole('link', { name: '⚙️ Acceso Admin' }).getAttribute('href'), 'login.html');
+    await page.getByRole('button', { name: 'Menú' }).click();
+    assert.equal(await menu.isVisible(), false, '"☰" closes it again');
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await menu.getByRole('link', { name: '🛒 Tienda Premium' }).click();
+    assert.equal(await menu.isVisible(), false, 'the shop entry closes it');
+
+    // The tracking dialog comes later: its button is there and harmless.
+    await page.getByRole('button', { name: '🔍 Seguir Cita' }).click();
+
+    // Hero revealed one after the other.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForFunction(() => ['.hero-title', '.hero-line', '.btn-hero'].every((s) => document.querySelector(s)!.classList.contains('revealed')));
+    assert.deepEqual(
+      await page.evaluate(() => ['.hero-title', '.hero-line', '.btn-hero'].map((s) => getComputedStyle(document.querySelector(s)!).transitionDelay.split(',')[0].trim())),
+      ['0.1s', '0.2s', '0.3s'],
+    );
+
+    await page.getByRole('button', { name: 'Reservar', exact: true }).click();
+    await page.waitForFunction(() => Math.abs(document.getElementById('booking')!.getBoundingClientRect().top) < 140);
+    await page.locator('.booking-panel.revealed').waitFor({ state: 'attached' });
+
+    // Cards drawn by the wizard are marked by the scan, numbered in one list.
+    await page.waitForFunction(() => document.querySelectorAll('.service-card.reveal').length === 3);
+    assert.deepEqual(
+      await page.locator('.barber-card, .service-card').evaluateAll((els) => els.map((e) => (e.classList.contains('delay-1') ? 1 : e.classList.contains('delay-2') ? 2 : 0))),
+      [0, 1, 2, 0, 1, 2, 0, 1, 2],
+    );
+    assert.deepEqual(problems(), []);
+  });
+});
+
+test('the header shows the shop logo from the settings, else the cached one', async (t) => {
+  const cases = [
+    { name: 'logo in the settings', logo: LOGO, cached: null, shows: LOGO },
+    { name: 'no logo in the settings: the cached one', logo: '', cached: LOGO, shows: LOGO },
+    { name: 'neither: the 💈 badge stays', logo: '', cached: null, shows: null },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const u = await shop.db.from('settings').update({ logo_url: c.logo }).eq('id', 1);
+      assert.ifError(u.error);
+      await withPage(tt, shop.server, '/index.html', {
+        viewport: DESKTOP,
+        beforeGoto: (page) => (c.cached ? page.addInitScript((v) => localStorage.setItem('varzo_logo', v), c.cached) : undefined),
+      }, async ({ page }) => {
+        await page.locator('#services-grid .service-card').first().waitFor();
+        const badge = page.locator('#header-logo');
+        if (c.shows) assert.equal(await badge.locator('img').getAttribute('src'), c.shows);
+        else assert.equal((await badge.textContent())!.trim(), '💈');
+      });
+    });
+  }
+});
