@@ -3,14 +3,11 @@ import assert from 'node:assert/strict';
 import ws from 'ws';
 import type { SlotInput } from '../../src/web/availability';
 
-// The shared helpers module also creates the page's backend client when it
-// loads; give it what a browser page would have so it loads under Node.
+// components creates the page's backend client when it loads (Node 20 has no
+// WebSocket of its own for the client's realtime part).
 const g = globalThis as Record<string, unknown>;
-g.window ??= globalThis;
-g.location ??= new URL('http://127.0.0.1/');
-g.addEventListener ??= () => {};
 g.WebSocket ??= ws;
-g.VARZO_CONFIG ??= { SUPABASE_URL: 'http://127.0.0.1', SUPABASE_ANON_KEY: 'unit-test' };
+g.VARZO_CONFIG ??= { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'unit-test' };
 const { addMonths, computeSlots, monthGrid, workingDays } = await import('../../src/web/availability');
 const { formatTime12 } = await import('../../src/web/components');
 
