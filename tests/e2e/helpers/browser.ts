@@ -27,7 +27,7 @@
  *                                 `viewport` ({width,height}, default 1280×800), `timezone` (default 'America/Bogota'),
  *                                 `locale` (default 'es-CO'), `clock` (a Date: Playwright's clock is installed at
  *                                 that time before the page loads; time then flows on; use `page.clock` to pause/advance),
- *                                 `serviceWorkers` ('allow' default | 'block'), `storageState`, `waitUntil` (default 'load'),
+ *                                 `serviceWorkers` ('allow' default | 'block'), `bypassCSP`, `storageState`, `waitUntil` (default 'load'),
  *                                 `signedIn` (sign in as staff first, see `signInAsStaff`),
  *                                 `beforeGoto(page, context)` (e.g. routes, init scripts).
  *                                 Returns an `OpenedPage`: { page, context, consoleErrors, failedRequests, problems(), close() }.
@@ -185,6 +185,8 @@ export interface OpenPageOptions {
   /** Pins the page's clock: installed at this time before the page loads, then flowing. */
   clock?: Date;
   serviceWorkers?: 'allow' | 'block';
+  /** Lets a test inject its own script into a page despite the server's CSP. */
+  bypassCSP?: boolean;
   storageState?: BrowserContextOptions['storageState'];
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
   /** Sign in as the server's staff account (`signInAsStaff`) before going to the page. */
@@ -213,6 +215,7 @@ async function preparePage(opts: OpenPageOptions): Promise<OpenedPage> {
     timezoneId: opts.timezone ?? 'America/Bogota',
     locale: opts.locale ?? 'es-CO',
     serviceWorkers: opts.serviceWorkers ?? 'allow',
+    bypassCSP: opts.bypassCSP ?? false,
     storageState: opts.storageState,
   });
   if (opts.clock) await context.clock.install({ time: opts.clock });
