@@ -13,9 +13,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const screensDir = path.join(root, 'src/web/screens');
-export const outDir = path.join(root, 'public/js');
+export const defaultOutDir = path.join(root, 'public/js');
 /** Written after every successful build; its mtime says when. */
-export const stampFile = path.join(outDir, '.build-stamp');
+export const stampFile = path.join(defaultOutDir, '.build-stamp');
 
 /** Screens loaded as classic scripts (they must also work from a file:// address): one self-contained file each. */
 export const CLASSIC_SCREENS = new Set(['descargar']);
@@ -33,8 +33,10 @@ export interface BuildResult {
   metafile: Metafile;
 }
 
-export async function build(opts: { quiet?: boolean } = {}): Promise<BuildResult> {
+export async function build(opts: { quiet?: boolean; outDir?: string } = {}): Promise<BuildResult> {
   const entries = screenEntries();
+  const outDir = opts.outDir ?? defaultOutDir;
+  const stampFile = path.join(outDir, '.build-stamp');
   const isClassic = (f: string) => CLASSIC_SCREENS.has(path.basename(f, '.ts'));
   mkdirSync(outDir, { recursive: true });
   const common = {
