@@ -37,7 +37,7 @@ DECLARE
   n integer;
 BEGIN
   IF NOT EXISTS (SELECT 1 FROM public.clients WHERE id = p_client_id) THEN
-    RAISE EXCEPTION 'Cliente no encontrado' USING ERRCODE = 'P0002';
+    RAISE EXCEPTION 'Cliente no encontrado' USING ERRCODE = 'PT404';
   END IF;
   INSERT INTO public.loyalty_cards AS c (client_id, visits) VALUES (p_client_id, 1)
   ON CONFLICT (client_id) DO UPDATE SET visits = c.visits + 1
@@ -60,7 +60,7 @@ BEGIN
   END IF;
   UPDATE public.products SET stock = stock - p_qty WHERE id = p_product_id RETURNING stock INTO n;
   IF NOT FOUND THEN
-    RAISE EXCEPTION 'Producto no encontrado' USING ERRCODE = 'P0002';
+    RAISE EXCEPTION 'Producto no encontrado' USING ERRCODE = 'PT404';
   END IF;
   RETURN n;
 END $$;
@@ -276,10 +276,10 @@ BEGIN
   WHERE id = p_id AND v_phone <> '' AND client_phone = v_phone
   FOR UPDATE;
   IF NOT FOUND THEN
-    RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'P0002';
+    RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'PT404';
   END IF;
   IF v_status NOT IN ('pending', 'confirmed') THEN
-    RAISE EXCEPTION 'Esta cita ya no se puede cancelar' USING ERRCODE = '55000';
+    RAISE EXCEPTION 'Esta cita ya no se puede cancelar' USING ERRCODE = 'PT409';
   END IF;
   UPDATE public.appointments SET status = 'cancelled' WHERE id = p_id;
 END $$;
@@ -319,7 +319,7 @@ BEGIN
     AND appointment_date = p_date
     AND status IN ('pending', 'confirmed');
   IF NOT FOUND THEN
-    RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'P0002';
+    RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'PT404';
   END IF;
 END $$;
 
@@ -346,7 +346,7 @@ BEGIN
     AND btrim(coalesce(p_phone, '')) <> '' AND client_phone = btrim(p_phone)
     AND appointment_date = p_date;
   IF NOT FOUND THEN
-    RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'P0002';
+    RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'PT404';
   END IF;
   SELECT count(*) INTO n FROM public.appointments
   WHERE appointment_date = p_date

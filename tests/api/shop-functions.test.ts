@@ -187,12 +187,12 @@ describe('tracking_week and cancel_my_appointment', () => {
 
   test('cancels only an own appointment, only while pending or confirmed', async () => {
     const cases: Array<[string, () => number, string, string | null]> = [
-      ['wrong phone', () => own.id, '3170000000', 'P0002'],
-      ['phone with spaces inside', () => own.id, '317 888 9999', 'P0002'],
-      ['empty phone', () => own.id, '', 'P0002'],
-      ['completed', () => ownDone.id, '3178889999', '55000'],
+      ['wrong phone', () => own.id, '3170000000', 'PT404'],
+      ['phone with spaces inside', () => own.id, '317 888 9999', 'PT404'],
+      ['empty phone', () => own.id, '', 'PT404'],
+      ['completed', () => ownDone.id, '3178889999', 'PT409'],
       ['own pending', () => own.id, '3178889999', null],
-      ['already cancelled', () => own.id, '3178889999', '55000'],
+      ['already cancelled', () => own.id, '3178889999', 'PT409'],
     ];
     for (const [what, id, phone, code] of cases) {
       const before = (await rows('appointments', { id: id() }))[0].status;
@@ -248,7 +248,7 @@ describe('kiosk', () => {
     ];
     for (const [what, over] of refused) {
       const { error } = await c.anon.rpc('kiosk_check_in', { p_id: early.id, p_phone: phone, p_date: today, p_checked_in_at: new Date().toISOString(), ...over });
-      assert.equal(error?.code, 'P0002', what);
+      assert.equal(error?.code, 'PT404', what);
       assert.equal(error?.message, 'Cita no encontrada');
     }
     assert.equal((await rows('appointments', { id: early.id }))[0].status, 'pending');
@@ -263,7 +263,7 @@ describe('kiosk', () => {
     assert.equal(new Date(stored.checked_in_at).toISOString(), at);
     // Not twice: it is no longer pending or confirmed.
     const again = await c.anon.rpc('kiosk_check_in', { p_id: early.id, p_phone: phone, p_date: today, p_checked_in_at: at });
-    assert.equal(again.error?.code, 'P0002');
+    assert.equal(again.error?.code, 'PT404');
   });
 
   test('queue position counts confirmed, checked-in and in-progress ones of the same barber starting earlier', async () => {
@@ -271,7 +271,7 @@ describe('kiosk', () => {
     assert.equal(error, null);
     assert.equal(data, 2);
     const wrong = await c.anon.rpc('kiosk_queue_position', { p_id: early.id, p_phone: '3180000000', p_date: today });
-    assert.equal(wrong.error?.code, 'P0002');
+    assert.equal(wrong.error?.code, 'PT404');
   });
 
   test('cancel changes only a pending or confirmed appointment found with that phone', async () => {
@@ -359,12 +359,12 @@ test('staff functions: loyalty card created when missing, stock refuses bad quan
   assert.equal((await c.staff.rpc('increment_loyalty', { p_client_id: client.id })).data, 1);
   assert.equal((await c.staff.rpc('increment_loyalty', { p_client_id: client.id })).data, 2);
   assert.equal((await rows('loyalty_cards', { client_id: client.id }))[0].visits, 2);
-  assert.equal((await c.staff.rpc('increment_loyalty', { p_client_id: 999999 })).error?.code, 'P0002');
+  assert.equal((await c.staff.rpc('increment_loyalty', { p_client_id: 999999 })).error?.code, 'PT404');
   const product = await insert('products', { name: 'Stock', price: 1, stock: 3 });
   for (const [qty, code] of [[0, '22023'], [-1, '22023']] as const) {
     assert.equal((await c.staff.rpc('decrement_stock', { prod_id: product.id, qty })).error?.code, code);
   }
-  assert.equal((await c.staff.rpc('decrement_stock', { prod_id: 999999, qty: 1 })).error?.code, 'P0002');
+  assert.equal((await c.staff.rpc('decrement_stock', { prod_id: 999999, qty: 1 })).error?.code, 'PT404');
   assert.equal((await rows('products', { id: product.id }))[0].stock, 3);
 });
 
