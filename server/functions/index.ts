@@ -26,7 +26,7 @@ registerRpcHook('reset_system', {
 
 registerRpcHook('send_onesignal_notification', {
   settings: () => ({ 'varzo.local_sender': 'on' }),
-  async after({ appCtx, args, result }) {
+  async afterCommit({ appCtx, args, result }) {
     if (!isHandover(result)) return undefined;
     return postNotification(appCtx.settings.onesignalApiUrl, String(args.rest_key ?? ''), result.body);
   },

@@ -475,7 +475,7 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const readOnly = !isPost || !fn.volatile;
   const setReturning = fn.returnsSet && fn.shape !== 'void';
   let row: ResultRow;
-  if (!hook?.after && !hook?.settings && !isPost) {
+  if (!hook?.after && !hook?.afterCommit && !hook?.settings && !isPost) {
     row = await state.reader.read(claims, built);
   } else {
     row = await runInTransaction(ctx.db, claims, readOnly, async (tx) => {
@@ -483,18 +483,18 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
       if (fn.shape === 'void') r.body = null;
       if (hook?.after) {
         const result = r.body === null ? null : JSON.parse(r.body);
-        let replaced: unknown;
-        try {
-          replaced = await hook.after({ appCtx: ctx, args, result, tx, claims, req });
-        } catch (e) {
-          if (e instanceof RestError || e instanceof HttpError || isDbError(e)) throw e;
-          throw new RestError(400, 'P0001', e instanceof Error ? e.message : String(e));
-        }
+        const replaced = await runHook(() => hook.after!({ appCtx: ctx, args, result, tx, claims, req }));
         if (replaced !== undefined) return { body: JSON.stringify(replaced), n: 1, replaced: true } as ResultRow;
       }
       if (setReturning && accept.mode === 'object' && Number(r.n) !== 1) throw singleError(Number(r.n));
       return r;
     }, hook?.settings?.(ctx));
+  }
+  if (hook?.afterCommit) {
+    // Slow outside work (a push provider) must not hold the database connection.
+    const result = row.body === null ? null : JSON.parse(row.body);
+    const replaced = await runHook(() => hook.afterCommit!({ appCtx: ctx, args, result, claims, req }));
+    if (replaced !== undefined) row = { body: JSON.stringify(replaced), n: 1, replaced: true } as ResultRow;
   }
   if ((row as { replaced?: boolean }).replaced || !setReturning) {
     if (fn.shape === 'void' && !(row as { replaced?: boolean }).replaced) {
@@ -509,4 +509,14 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   }
   const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
   sendRows(req, res, row, accept, prefer, offset, 200);
+}
+
+/** A hook's own error as the caller sees it: a plain Error like a RAISE EXCEPTION. */
+async function runHook(fn: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof RestError || e instanceof HttpError || isDbError(e)) throw e;
+    throw new RestError(400, 'P0001', e instanceof Error ? e.message : String(e));
+  }
 }

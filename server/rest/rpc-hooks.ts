@@ -26,6 +26,11 @@
  *   `code` with PostgREST's status for it; any other Error as 400 `P0001`
  *   carrying its message, like a RAISE EXCEPTION in SQL.
  *
+ * - `afterCommit({appCtx, args, result, claims, req})`: like `after`, but
+ *   once the transaction has committed, for slow outside work (a push
+ *   provider) that must not hold the database; its error still reaches the
+ *   caller, though the function's writes stand.
+ *
  * - `settings(appCtx)`: transaction settings (name → value) set for the call,
  *   before the function runs, e.g. a server-side secret the function checks;
  *   never sent to the caller.
@@ -54,6 +59,7 @@ export interface RpcHookContext {
 export interface RpcHook {
   rateLimit?: { perMinute: number };
   after?: (ctx: RpcHookContext) => Promise<unknown>;
+  afterCommit?: (ctx: Omit<RpcHookContext, 'tx'>) => Promise<unknown>;
   settings?: (appCtx: AppContext) => Record<string, string>;
 }
 
