@@ -74,7 +74,7 @@ test('the narrow-screen bar: six items, the current one marked, none on screens 
 test('an address ending in a slash counts as the dashboard', async (t) => {
   const calendarPage = readFileSync(path.join(import.meta.dirname, '../../public/calendar.html'), 'utf8');
   await withPage(t, server, '/admin.html', { signedIn: true, viewport: DESKTOP }, async ({ page }) => {
-    await page.route(`${server.url}/panel/`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: calendarPage }));
+    await page.context().route(`${server.url}/panel/`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: calendarPage }));
     await page.goto(`${server.url}/panel/`);
     await drawn(page);
     assert.deepEqual(await text(page, '#sidebar .nav-link.active'), ['📊 Dashboard']);

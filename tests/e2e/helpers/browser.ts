@@ -45,6 +45,10 @@
  *                                 the same port (same data when started with `{ persistent: true }`).
  * - `waitForWorkerControl(page)`  resolves once the service worker controls the page.
  * - `PHONE` (390×844), `DESKTOP` (1440×900) viewports; `isPushProviderUrl(url)`.
+ *
+ * Routing: once the app's service worker controls a page (every screen but marketing and
+ * descargar registers it), `page.route` no longer sees that page's requests; use
+ * `context.route` (it sees them), or open the page with `serviceWorkers: 'block'`.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmdirSync, statSync } from 'node:fs';
