@@ -70,6 +70,16 @@ describe('every screen', () => {
         // config first, then the screen's own module (descargar: its own script only).
         const expected = s.screen === 'descargar' ? ['js/descargar.js'] : ['/js/config.js', `/js/${s.screen}.js`];
         assert.deepEqual(head.scripts, expected);
+        // index and admin register from the head, checkin from the end of the page.
+        const where = { index: 'head', admin: 'head', checkin: 'end' }[s.screen as 'index'];
+        if (where) {
+          const place = await page.evaluate((src) => {
+            const el = document.querySelector(`script[src="${src}"]`)!;
+            if (document.head.contains(el)) return 'head';
+            return [...document.body.children].filter((c) => c.tagName !== 'SCRIPT').every((c) => c.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) ? 'end' : 'body';
+          }, `/js/${s.screen}.js`);
+          assert.equal(place, where, 'where the registering script sits');
+        }
         if (s.worker) {
           await page.waitForFunction(() => (window as any).__swPaths.length > 0, undefined, { timeout: 10_000 });
           await page.evaluate(() => navigator.serviceWorker.ready);
