@@ -131,6 +131,22 @@ describe('search', () => {
     db = await staffClient(server);
   });
 
+  test('near midnight today is the local date (already tomorrow in UTC)', async (t) => {
+    const day = '2026-03-20';
+    const phone = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '20:00', status: 'confirmed', client_phone: phone });
+    const next = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: '2026-03-21', start_time: '08:00', status: 'confirmed', client_phone: next });
+    await withPage(t, server, '/checkin.html', opts({ clock: bogota(day, '23:58') }), async ({ page }) => {
+      await search(page, phone);
+      await expectPanel(page, 'found');
+    });
+    await withPage(t, server, '/checkin.html', opts({ clock: bogota(day, '23:58') }), async ({ page }) => {
+      await search(page, next);
+      await expectPanel(page, 'notfound');
+    });
+  });
+
   test('the earliest of two of today is found, and only it is checked in', async (t) => {
     const phone = newPhone();
     const late = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '16:00', status: 'confirmed', client_phone: phone });

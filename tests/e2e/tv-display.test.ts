@@ -174,6 +174,18 @@ test('backend stopped and started again: the display recovers by itself on one s
   });
 });
 
+test('near midnight the display shows the local day (already tomorrow in UTC)', async (t) => {
+  const day = '2026-03-23';
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '23:30', status: 'in_progress', client_name: 'Tarde' });
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: '2026-03-24', start_time: '08:00', status: 'in_progress', client_name: 'Mañana' });
+  await withPage(t, server, '/tv.html', opts(day, '23:58'), async ({ page }) => {
+    await waitForLoads(page, 0);
+    assert.equal(await text(page, 'serving-name'), 'Tarde');
+    assert.equal(await text(page, 'clock'), '11:58 PM');
+    assert.equal(await text(page, 'date'), 'Lunes 23 de Marzo');
+  });
+});
+
 test('a client name holding markup shows as text', async (t) => {
   const day = '2026-03-18';
   const evil = '<img src=x onerror="document.title=\'owned\'"><b>Eva</b>';
