@@ -91,7 +91,8 @@ export function closeModal(dialog: string | Element | null | undefined): void {
 
 /** Storage name for an uploaded picture: folder/<ms>_<base36>.<extension after the name's last point>. */
 export function imageObjectName(fileName: string, folder: string, now: number = Date.now(), random: number = Math.random()): string {
-  const ext = String(fileName).split('.').pop() ?? '';
+  // The name comes from outside: only letters and digits of it reach the storage path.
+  const ext = (String(fileName).split('.').pop() ?? '').replace(/[^A-Za-z0-9]/g, '');
   let run = random.toString(36).slice(2, 12);
   if (!run) run = '0';
   return `${folder}/${now}_${run}.${ext}`;

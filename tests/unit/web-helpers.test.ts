@@ -126,6 +126,8 @@ test('uploaded picture names: folder/ms_base36.extension', () => {
   }
   assert.notEqual(c.imageObjectName('a.png', 'barbers', now, 0.1), c.imageObjectName('a.png', 'barbers', now, 0.2));
   assert.match(c.imageObjectName('a.png', 'barbers', now, 0), /^barbers\/\d+_[0-9a-z]+\.png$/);
+  // A crafted name cannot add folders or odd characters to the stored path.
+  assert.match(c.imageObjectName('a.p?n/g', 'barbers', now, 0.5), new RegExp(`^barbers/${now}_[0-9a-z]+\\.png$`));
 });
 
 describe('weeks run Monday to Sunday', () => {
