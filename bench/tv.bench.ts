@@ -70,28 +70,44 @@ export async function run(): Promise<BenchResult[]> {
       const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
       const intervals = await page.evaluate(() => (window as unknown as { __intervals: () => number }).__intervals());
       const loads = Number(await page.locator('#app').getAttribute('data-loads'));
-      return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, intervals, loads };
+      // Nodes still alive after GC but no longer in the page: what a leak of
+      // old redraws would leave behind (the page's own size follows the data).
+      const attached = await page.evaluate(() => {
+        let n = 1;
+        const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+        while (w.nextNode()) n++;
+        return n;
+      });
+      return { heap: heap.usedSize, nodes: dom.nodes - attached, listeners: dom.jsEventListeners, intervals, loads };
     };
 
-    // Keep the day changing: new bookings, status moves, cancellations.
+    // Keep the day changing at a constant size (12 bookings): status moves
+    // (updates) and, every third step, one booking replaced by a new one
+    // (delete + insert), so any growth is the screen's, not the data's.
     const today = localDay();
     const ids: number[] = [];
     let step = 0;
+    const book = async (n: number) => {
+      const minute = (n * 25) % (12 * 60);
+      const start = `${pad(8 + Math.floor(minute / 60))}:${pad(minute % 60)}`;
+      const stop = `${pad(8 + Math.floor((minute + 30) / 60))}:${pad((minute + 30) % 60)}`;
+      const { data } = await db.from('appointments').insert({
+        barber_id: barbers[n % barbers.length], service_id: serviceId, appointment_date: today,
+        start_time: start, end_time: stop, status: 'confirmed', client_name: `Cliente ${n}`, client_phone: '',
+      }).select('id').single();
+      if (data) ids.push((data as { id: number }).id);
+    };
+    for (let n = 0; n < 12; n++) await book(n);
     const churn = setInterval(async () => {
       step++;
       try {
-        if (ids.length < 12 || step % 3 === 0) {
-          const minute = (step * 7) % (12 * 60);
-          const start = `${pad(8 + Math.floor(minute / 60))}:${pad(minute % 60)}`;
-          const stop = `${pad(8 + Math.floor((minute + 30) / 60))}:${pad((minute + 30) % 60)}`;
-          const { data } = await db.from('appointments').insert({
-            barber_id: barbers[step % barbers.length], service_id: serviceId, appointment_date: today,
-            start_time: start, end_time: stop, status: 'confirmed', client_name: `Cliente ${step}`, client_phone: '',
-          }).select('id').single();
-          if (data) ids.push((data as { id: number }).id);
+        if (step % 3 === 0) {
+          const old = ids.shift();
+          if (old !== undefined) await db.from('appointments').delete().eq('id', old);
+          await book(step);
         } else {
           const id = ids[step % ids.length];
-          const status = ['in_progress', 'completed', 'confirmed', 'cancelled'][step % 4];
+          const status = ['in_progress', 'completed', 'confirmed', 'pending'][step % 4];
           await db.from('appointments').update({ status }).eq('id', id);
         }
       } catch {
@@ -122,8 +138,8 @@ export async function run(): Promise<BenchResult[]> {
     const loads = samples[samples.length - 1].loads;
     const note = `${minutes} min, ${samples.length} samples every ${SAMPLE_MS / 1000} s, ${loads} loads, ${step} changes; heap MB: ${heapsMB}`;
     return [
-      atMost('tv: JS heap growth over the run (after GC)', +growthMB.toFixed(3), 'MB', 1, note),
-      atMost('tv: DOM node growth over the run', nodeGrowth, 'nodes', 50, `nodes: ${samples.map((s) => s.nodes).join(' ')}`),
+      atMost('tv: JS heap growth over the run (after GC)', +growthMB.toFixed(3), 'MB', 0.5, note),
+      atMost('tv: detached DOM node growth over the run', nodeGrowth, 'nodes', 50, `detached: ${samples.map((s) => s.nodes).join(' ')}`),
       atMost('tv: event listener growth over the run', listenerGrowth, 'listeners', 5, `listeners: ${samples.map((s) => s.listeners).join(' ')}`),
       atMost('tv: WebSockets opened during the run', sockets.length, 'sockets', 1, `${openAtEnd} open at the end`),
       atMost('tv: live intervals at the end', samples[samples.length - 1].intervals, 'intervals', 3, 'clock, reload, realtime heartbeat'),
