@@ -10,7 +10,8 @@ export function registerWorker(path: 'sw.js' | '/sw.js'): void {
   if (!('serviceWorker' in navigator)) return;
   const go = () => {
     navigator.serviceWorker.register(path).then(
-      (reg) => console.log('Service worker registrado:', reg.scope),
+      // Some embedders resolve without a registration object.
+      (reg) => console.log('Service worker registrado:', reg?.scope),
       (err) => console.error('Registro del service worker falló:', err),
     );
   };
