@@ -4,12 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import ws from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type RunningApp } from '../../server/app';
 import { settingsFromEnv } from '../../server/settings';
 import { apiKey, signJwt } from '../../server/jwt';
+import { freshDatabaseUrl } from '../helpers/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REALTIME_SCHEMA = path.resolve(here, '../fixtures/realtime-schema');
@@ -31,30 +31,9 @@ export interface RealtimeTestServer {
   dispose(): Promise<void>;
 }
 
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.VARZO_TEST_DATABASE_URL;
-  if (!admin) return null;
-  const name = `varzo_rt_${randomBytes(6).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = '/' + name;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c2 = new pg.Client({ connectionString: admin });
-      await c2.connect();
-      await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
-      await c2.end();
-    },
-  };
-}
-
 export async function startRealtimeServer(opts: { dataDir?: string; migrationsDir?: string } = {}): Promise<RealtimeTestServer> {
   const jwtSecret = randomBytes(24).toString('base64url');
-  const remote = await freshDatabase();
+  const remote = await freshDatabaseUrl('varzo_rt');
   const settings = {
     ...settingsFromEnv({}),
     port: 0,

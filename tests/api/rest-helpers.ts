@@ -4,12 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type RunningApp } from '../../server/app';
 import { settingsFromEnv } from '../../server/settings';
 import { apiKey, signJwt } from '../../server/jwt';
+import { freshDatabaseUrl } from '../helpers/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REST_SCHEMA = path.resolve(here, '../fixtures/rest-schema');
@@ -33,27 +33,6 @@ export interface RestTestServer {
   dispose(): Promise<void>;
 }
 
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.VARZO_TEST_DATABASE_URL;
-  if (!admin) return null;
-  const name = `varzo_rest_${randomBytes(6).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = '/' + name;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c2 = new pg.Client({ connectionString: admin });
-      await c2.connect();
-      await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
-      await c2.end();
-    },
-  };
-}
-
 export function makeClient(url: string, anonKey: string, token?: string): SupabaseClient {
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, storageKey: `rest-${randomBytes(4).toString('hex')}` },
@@ -64,7 +43,7 @@ export function makeClient(url: string, anonKey: string, token?: string): Supaba
 
 export async function startRestServer(): Promise<RestTestServer> {
   const jwtSecret = randomBytes(24).toString('base64url');
-  const remote = await freshDatabase();
+  const remote = await freshDatabaseUrl('varzo_rest');
   const settings = {
     ...settingsFromEnv({}),
     port: 0,

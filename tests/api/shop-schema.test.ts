@@ -2,44 +2,25 @@
 // value forms that must round-trip, and migrations applied once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { openDatabase, type Database } from '../../server/db';
 import { prepareDatabase } from '../../server/migrate';
-import { startTestServer } from '../helpers/server';
+import { freshDatabaseUrl, startTestServer } from '../helpers/server';
 import { shopClients, localDate } from './shop-clients';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The migrations and seed applied to an empty database of the kind the tests run on. */
 async function migratedDatabase(): Promise<{ db: Database; dispose(): Promise<void> }> {
-  const admin = process.env.VARZO_TEST_DATABASE_URL;
-  let url: string | undefined;
-  let name = '';
-  if (admin) {
-    name = `varzo_cat_${randomBytes(6).toString('hex')}`;
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    await c.query(`CREATE DATABASE ${name}`);
-    await c.end();
-    const u = new URL(admin);
-    u.pathname = '/' + name;
-    url = u.toString();
-  }
-  const db = await openDatabase({ dataDir: 'memory://', databaseUrl: url });
+  const remote = await freshDatabaseUrl('varzo_cat');
+  const db = await openDatabase({ dataDir: 'memory://', databaseUrl: remote?.url });
   await prepareDatabase(db, { migrationsDir: path.join(root, 'supabase/migrations'), seedFile: path.join(root, 'supabase/seed.sql') });
   return {
     db,
     async dispose() {
       await db.close();
-      if (admin) {
-        const c = new pg.Client({ connectionString: admin });
-        await c.connect();
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await c.end();
-      }
+      await remote?.drop();
     },
   };
 }

@@ -57,10 +57,10 @@ export async function freePort(): Promise<number> {
  * databases on), each test server gets a fresh database there; otherwise the
  * embedded one.
  */
-async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshDatabaseUrl(prefix = 'varzo_test'): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = process.env.VARZO_TEST_DATABASE_URL;
   if (!admin) return null;
-  const name = `varzo_test_${randomBytes(6).toString('hex')}`;
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const c = new pg.Client({ connectionString: admin });
   await c.connect();
   await c.query(`CREATE DATABASE ${name}`);
