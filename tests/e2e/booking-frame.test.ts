@@ -39,6 +39,20 @@ test('menu, priority buttons and reveal on scroll', async (t) => {
       await page.evaluate(() => ['.hero-title', '.hero-line', '.btn-hero'].map((s) => getComputedStyle(document.querySelector(s)!).transitionDelay.split(',')[0].trim())),
       ['0.1s', '0.2s', '0.3s'],
     );
+    // A marked element waits 40 px down and comes up over 0.8 s with the overshooting curve
+    // (the shared style sheet, loaded later, has its own shorter .reveal).
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const el = document.createElement('div');
+        el.className = 'reveal';
+        document.querySelector('main')!.append(el);
+        const s = getComputedStyle(el);
+        const out = [s.opacity, s.transform, s.transitionDuration, s.transitionTimingFunction];
+        el.remove();
+        return out;
+      }),
+      ['0', 'matrix(1, 0, 0, 1, 0, 40)', '0.8s, 0.8s', 'cubic-bezier(0.175, 0.885, 0.32, 1.275), cubic-bezier(0.175, 0.885, 0.32, 1.275)'],
+    );
 
     await page.getByRole('button', { name: 'Reservar', exact: true }).click();
     await page.waitForFunction(() => Math.abs(document.getElementById('booking')!.getBoundingClientRect().top) < 140);
