@@ -60,6 +60,9 @@ describe('search', () => {
     await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '15:30', status: 'confirmed', client_phone: phone });
     await withPage(t, server, '/checkin.html', opts(), async ({ page, problems }) => {
       await expectPanel(page, 'search');
+      // A shared device: the field must not offer the numbers earlier clients typed.
+      const field = page.getByLabel('Tu número de celular');
+      assert.deepEqual(await field.evaluate((e: HTMLInputElement) => [e.type, e.placeholder, e.autocomplete]), ['tel', '3001234567', 'off']);
       await search(page, `  ${phone} `);
       await expectPanel(page, 'found');
       assert.equal(await page.getByRole('heading', { name: '📋 Tu cita de hoy' }).count(), 1);
@@ -328,6 +331,47 @@ describe('cancellation', () => {
         assert.equal(await cancelButton(page).isEnabled(), true);
       });
       assert.equal((await readAppointment(db, id)).status, c.stored, `meanwhile ${c.meanwhile}`);
+    }
+  });
+
+  test('one write at a time: the other button does nothing while a check-in or a cancellation is under way', async (t) => {
+    const cases = [
+      { first: 'kiosk_check_in', then: 'kiosk_cancel', stored: 'checked_in', panel: 'success' },
+      { first: 'kiosk_cancel', then: 'kiosk_check_in', stored: 'cancelled', panel: 'search' },
+    ] as const;
+    for (const c of cases) {
+      const phone = newPhone();
+      const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '18:00', status: 'confirmed', client_phone: phone });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let reached!: () => void;
+      const arrived = new Promise<void>((r) => (reached = r));
+      await withPage(t, server, '/checkin.html', opts({
+        serviceWorkers: 'block',
+        beforeGoto: (page) => page.route(`**/rest/v1/rpc/${c.first}`, async (route) => {
+          reached();
+          await held;
+          await route.continue();
+        }),
+      }), async ({ page }) => {
+        const others = countCalls(page, c.then);
+        const questions: string[] = [];
+        page.on('dialog', (d) => {
+          questions.push(d.message());
+          void d.accept();
+        });
+        await search(page, phone);
+        await expectPanel(page, 'found');
+        await (c.first === 'kiosk_check_in' ? checkinButton(page) : cancelButton(page)).click();
+        await arrived;
+        await (c.first === 'kiosk_check_in' ? cancelButton(page) : checkinButton(page)).click({ force: true });
+        await page.waitForTimeout(300);
+        release();
+        await expectPanel(page, c.panel);
+        assert.equal(others(), 0, `${c.first} under way: no ${c.then}`);
+        assert.equal(questions.length, c.first === 'kiosk_cancel' ? 1 : 0, 'the question is asked only for the cancellation tapped first');
+      });
+      assert.equal((await readAppointment(db, id)).status, c.stored);
     }
   });
 

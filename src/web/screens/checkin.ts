@@ -63,7 +63,7 @@ function onSearchSubmit(e: Event): void {
 function searchPanel() {
   return html`<form class="ck-panel ck-search" data-panel="search" @submit=${onSearchSubmit} novalidate>
     <label class="ck-label" for="phone">Tu número de celular</label>
-    <input class="ck-input" id="phone" name="phone" type="tel" inputmode="tel" autocomplete="tel"
+    <input class="ck-input" id="phone" name="phone" type="tel" inputmode="tel" autocomplete="off"
       placeholder="3001234567">
     <button class="ck-btn ck-btn-primary" type="submit" ?disabled=${searching}>🔍 Buscar mi Cita</button>
   </form>`;
@@ -175,7 +175,9 @@ export async function searchAppointment(): Promise<void> {
 
 /** Marks the found appointment as arrived; the button stays disabled while the write is under way. */
 export async function confirmCheckin(): Promise<void> {
-  if (!found || checkingIn) return;
+  // One write at a time: a check-in tapped while a cancellation is under way
+  // (or the other way round) would race it and report the wrong outcome.
+  if (!found || checkingIn || cancelling) return;
   const appt = found;
   checkingIn = true;
   draw();
@@ -221,7 +223,7 @@ export async function calculateQueuePosition(): Promise<void> {
 
 /** Cancels the found appointment, only while it is still pending or confirmed. */
 export async function cancelClientAppointment(): Promise<void> {
-  if (!found || cancelling) return;
+  if (!found || cancelling || checkingIn) return;
   if (!window.confirm(CANCEL_QUESTION)) return;
   const appt = found;
   cancelling = true;
