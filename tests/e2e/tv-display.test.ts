@@ -174,6 +174,24 @@ test('backend stopped and started again: the display recovers by itself on one s
   });
 });
 
+test('a failed start-up read is made good when the channel joins, not 30 s later', async (t) => {
+  const day = '2026-03-25';
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Primera' });
+  let failed = 0;
+  await withPage(t, server, '/tv.html', {
+    ...opts(day, '09:05'),
+    serviceWorkers: 'block',
+    beforeGoto: async (page) => {
+      joins = channelJoins(page);
+      await page.route('**/rest/v1/rpc/queue_board', (route) => (failed++ === 0 ? route.abort('connectionrefused') : route.continue()));
+    },
+  }, async ({ page }) => {
+    await page.getByTestId('serving-name').getByText('Primera').waitFor({ timeout: 10_000 });
+    assert.equal(failed >= 2, true, 'the first read failed and a second one followed');
+    assert.equal(joins.count(), 1);
+  });
+});
+
 test('near midnight the display shows the local day (already tomorrow in UTC)', async (t) => {
   const day = '2026-03-23';
   await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '23:30', status: 'in_progress', client_name: 'Tarde' });

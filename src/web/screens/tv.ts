@@ -124,19 +124,19 @@ export const loadTVData: () => Promise<void> = coalesce(async () => {
 });
 
 function subscribe(): void {
-  let joinedOnce = false;
   channel = supabaseClient
     .channel('tv-realtime')
     .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => {
       void loadTVData();
     })
     // The client library reconnects the socket and rejoins this same channel
-    // by itself; each rejoin after the first means changes may have been
-    // missed while away, so read again once.
+    // by itself. Changes made before a join are never delivered: those of the
+    // time away, and on the first join those since the start-up read (which
+    // may also have failed, e.g. the display booted before the backend), so
+    // every join reads again once.
     .subscribe((status, err) => {
       if (status === 'SUBSCRIBED') {
-        if (joinedOnce) void loadTVData();
-        joinedOnce = true;
+        void loadTVData();
       } else if (err) {
         console.warn('tv: channel', status, err);
       }
