@@ -34,7 +34,12 @@ export async function openPglite(dataDir: string): Promise<Database> {
     },
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
+      const own = listenersOf(pg);
+      let set = own.get(channel);
+      if (!set) own.set(channel, (set = new Set()));
+      set.add(onPayload);
       return async () => {
+        set.delete(onPayload);
         await stop();
       };
     },
@@ -54,4 +59,18 @@ function textParsers(): Record<number, (v: string) => unknown> {
   all[types.INT4] = (v: string) => Number(v);
   all[types.INT2] = (v: string) => Number(v);
   return all;
+}
+
+// Callers that read PGlite's raw protocol output themselves (the REST read
+// path) hand any notification they find here, so listeners still get it.
+const listeners = new WeakMap<PGlite, Map<string, Set<(payload: string) => void>>>();
+
+function listenersOf(pg: PGlite) {
+  let m = listeners.get(pg);
+  if (!m) listeners.set(pg, (m = new Map()));
+  return m;
+}
+
+export function deliverNotification(pg: PGlite, channel: string, payload: string) {
+  for (const cb of listeners.get(pg)?.get(channel) ?? []) queueMicrotask(() => cb(payload));
 }

@@ -1,4 +1,5 @@
-import { protocol, type PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
+import { deliverNotification } from '../db/pglite';
 import { API_ROLES, asRole } from '../context';
 import type { Database, DbError, Queryable } from '../db';
 import type { Claims } from '../jwt';
@@ -38,7 +39,7 @@ export function runInTransaction<T>(
 export class Reader {
   private pipeline: Pipeline | null;
   constructor(private db: Database) {
-    this.pipeline = db.pglite ? new Pipeline(db.pglite as PGlite) : null;
+    this.pipeline = db.pglite ? new Pipeline(db.pglite as ExclusivePGlite) : null;
   }
 
   async read(claims: Claims, built: Built): Promise<ResultRow> {
@@ -50,87 +51,321 @@ export class Reader {
 // PGlite's sessions already run in UTC, so the fast path need not set it.
 const PREAMBLE =
   "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('transaction_read_only', 'on', true)";
+const PREAMBLE_NAME = 'rest_preamble';
 const MAX_PREPARED = 256;
+/** Reads sent to the database in one call at most. */
+const MAX_BATCH = 1;
 
-type Msg = { name: string; fields?: (string | null)[] } & Partial<DbError>;
+type Pending = { claims: Claims; built: Built; resolve(r: ResultRow): void; reject(e: unknown): void };
 
+interface ExclusivePGlite extends PGlite {
+  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
+  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+// Reads that arrive while the event loop is busy are sent to the database
+// together, in one call: each still is its own implicit transaction (its
+// own Sync) with its own claims, role and read-only set first, so nothing
+// of one request's settings or rows reaches another. The wire messages are
+// written and the answers read here, without PGlite's general-purpose
+// (and, per request, costly) serializer and parser.
 class Pipeline {
   /** sql → prepared statement name, oldest first. */
   private prepared = new Map<string, string>();
   private closing: string[] = [];
+  private preambleReady = false;
   private seq = 0;
-  private S = protocol.serialize;
+  private queue: Pending[] = [];
+  private scheduled = false;
+  /** The preamble's Bind message per claims object (claims of a verified token are cached and reused). */
+  private preambles = new WeakMap<Claims, Buffer>();
 
-  constructor(private pg: PGlite) {}
+  constructor(private pg: ExclusivePGlite) {}
 
-  private statement(sql: string, parts: Uint8Array[], fresh: string[]): string {
-    let name = this.prepared.get(sql);
-    if (name) {
-      this.prepared.delete(sql);
-      this.prepared.set(sql, name);
-      return name;
-    }
-    name = `rest_${++this.seq}`;
-    parts.push(this.S.parse({ name, text: sql }));
-    fresh.push(sql);
-    this.prepared.set(sql, name);
-    while (this.prepared.size > MAX_PREPARED) {
-      const [oldSql, oldName] = this.prepared.entries().next().value as [string, string];
-      this.prepared.delete(oldSql);
-      this.closing.push(oldName);
-    }
-    return name;
+  read(claims: Claims, built: Built): Promise<ResultRow> {
+    return new Promise<ResultRow>((resolve, reject) => {
+      this.queue.push({ claims, built, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
   }
 
-  async read(claims: Claims, built: Built): Promise<ResultRow> {
-    const pg = this.pg as PGlite & {
-      _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
-      _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
-    };
-    return pg._runExclusiveTransaction(() =>
-      pg._runExclusiveQuery(async () => {
-        const parts: Uint8Array[] = [];
-        for (const name of this.closing.splice(0)) parts.push(this.S.close({ type: 'S', name }));
-        const fresh: string[] = [];
-        const steps: Array<[string, unknown[]]> = [
-          [PREAMBLE, [claimsText(claims), roleOf(claims)]],
-          [built.sql, built.params],
-        ];
-        for (const [sql, params] of steps) {
-          const name = this.statement(sql, parts, fresh);
-          parts.push(this.S.bind({ statement: name, values: params.map((v) => (v === null || v === undefined ? null : String(v))) }));
-          parts.push(this.S.execute({}));
+  private flush() {
+    this.scheduled = false;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (this.queue.length) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    this.pg
+      ._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.run(batch)))
+      .catch((e) => {
+        for (const p of batch) p.reject(e);
+      });
+  }
+
+  private async run(batch: Pending[]) {
+    // Statements first, each in its own Sync, so one that does not prepare
+    // fails only the reads that use it.
+    const prep = new Wire();
+    const fresh: Array<{ sql: string; segment: number }> = [];
+    const names = new Map<Pending, string>();
+    let segments = 0;
+    if (this.closing.length) {
+      for (const name of this.closing.splice(0)) prep.close(name);
+      prep.sync();
+      segments++;
+    }
+    if (!this.preambleReady) {
+      prep.parse(PREAMBLE_NAME, PREAMBLE);
+      prep.sync();
+      fresh.push({ sql: PREAMBLE, segment: segments++ });
+    }
+    for (const p of batch) {
+      let name = this.prepared.get(p.built.sql);
+      if (name) {
+        this.prepared.delete(p.built.sql);
+      } else {
+        name = `rest_${++this.seq}`;
+        prep.parse(name, p.built.sql);
+        prep.sync();
+        fresh.push({ sql: p.built.sql, segment: segments++ });
+      }
+      this.prepared.set(p.built.sql, name);
+      names.set(p, name);
+    }
+    const failedSql = new Map<string, Msg>();
+    if (segments) {
+      const results = readSegments(await this.exec(prep.done()), segments, this.pg);
+      for (const f of fresh) {
+        const err = results[f.segment].error;
+        if (!err) continue;
+        failedSql.set(f.sql, err);
+        if (f.sql !== PREAMBLE) this.prepared.delete(f.sql);
+      }
+      if (failedSql.has(PREAMBLE)) {
+        const e = dbError(failedSql.get(PREAMBLE)!);
+        for (const p of batch) p.reject(e);
+        return;
+      }
+      this.preambleReady = true;
+      while (this.prepared.size > MAX_PREPARED) {
+        const [oldSql, oldName] = this.prepared.entries().next().value as [string, string];
+        this.prepared.delete(oldSql);
+        this.closing.push(oldName);
+      }
+    }
+
+    const w = new Wire();
+    const sent: Pending[] = [];
+    for (const p of batch) {
+      const failed = failedSql.get(p.built.sql);
+      if (failed) {
+        p.reject(dbError(failed));
+        continue;
+      }
+      let pre = this.preambles.get(p.claims);
+      if (!pre) {
+        const one = new Wire();
+        one.bind(PREAMBLE_NAME, [claimsText(p.claims), roleOf(p.claims)]);
+        pre = Buffer.from(one.done());
+        this.preambles.set(p.claims, pre);
+      }
+      w.raw(pre);
+      w.execute();
+      w.bind(names.get(p)!, p.built.params);
+      w.execute();
+      w.sync();
+      sent.push(p);
+    }
+    if (!sent.length) return;
+    const results = readSegments(await this.exec(w.done()), sent.length, this.pg);
+    sent.forEach((p, i) => {
+      const r = results[i];
+      if (!r) p.reject(new Error('no answer from the database'));
+      else if (r.error) p.reject(dbError(r.error));
+      else if (!r.row) p.reject(new Error('no result row'));
+      else p.resolve({ body: r.row[0], n: r.row[1], total: r.row[2] });
+    });
+  }
+
+  private async exec(msg: Uint8Array): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    await this.pg.execProtocolRawStream(msg, { syncToFs: false, onRawData: (d) => void chunks.push(Buffer.from(d)) });
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  }
+}
+
+type Msg = { message?: string; code?: string; detail?: string; hint?: string };
+
+function dbError(m: Msg): DbError {
+  const e = new Error(m.message ?? 'database error') as DbError;
+  e.code = m.code;
+  e.detail = m.detail;
+  e.hint = m.hint;
+  return e;
+}
+
+interface Segment {
+  /** The second statement's first row (the query after the preamble). */
+  row?: (string | null)[];
+  error?: Msg;
+}
+
+/** Splits the answer at each ReadyForQuery; passes notifications on to the listeners. */
+function readSegments(b: Buffer, expected: number, pg: PGlite): Segment[] {
+  const out: Segment[] = [];
+  let seg: Segment = {};
+  let statement = 0;
+  let o = 0;
+  while (o + 5 <= b.length) {
+    const type = b[o];
+    const len = b.readInt32BE(o + 1);
+    const body = o + 5;
+    const end = o + 1 + len;
+    switch (type) {
+      case 0x44: // D DataRow
+        if (statement === 1 && !seg.row) {
+          const n = b.readInt16BE(body);
+          const fields: (string | null)[] = [];
+          let p = body + 2;
+          for (let i = 0; i < n; i++) {
+            const l = b.readInt32BE(p);
+            p += 4;
+            if (l < 0) fields.push(null);
+            else {
+              fields.push(b.toString('utf8', p, p + l));
+              p += l;
+            }
+          }
+          seg.row = fields;
         }
-        parts.push(this.S.sync());
-        const msg = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-        let o = 0;
-        for (const p of parts) {
-          msg.set(p, o);
-          o += p.length;
-        }
-        const { messages } = await pg.execProtocol(msg, { throwOnError: false, syncToFs: false });
-        const results: Array<Array<(string | null)[]>> = [[]];
-        let parsed = 0;
-        let error: Msg | null = null;
-        for (const m of messages as Msg[]) {
-          if (m.name === 'parseComplete') parsed++;
-          else if (m.name === 'dataRow') results[results.length - 1].push(m.fields ?? []);
-          else if (m.name === 'commandComplete') results.push([]);
-          else if (m.name === 'error') error = m;
-        }
-        if (error) {
-          // Statements after the failing one were never prepared.
-          for (const sql of fresh.slice(parsed)) this.prepared.delete(sql);
-          const e = new Error(error.message ?? 'database error') as DbError;
-          e.code = error.code;
-          e.detail = error.detail;
-          e.hint = error.hint;
-          throw e;
-        }
-        const row = results[1]?.[0];
-        if (!row) throw new Error('no result row');
-        return { body: row[0], n: row[1], total: row[2] };
-      }),
-    );
+        break;
+      case 0x43: // C CommandComplete
+        statement++;
+        break;
+      case 0x45: // E ErrorResponse
+        if (!seg.error) seg.error = errorFields(b, body, end);
+        break;
+      case 0x41: { // A NotificationResponse
+        const c0 = body + 4;
+        const c1 = b.indexOf(0, c0);
+        const p1 = b.indexOf(0, c1 + 1);
+        deliverNotification(pg, b.toString('utf8', c0, c1), b.toString('utf8', c1 + 1, p1));
+        break;
+      }
+      case 0x5a: // Z ReadyForQuery
+        out.push(seg);
+        seg = {};
+        statement = 0;
+        break;
+    }
+    o = end;
+  }
+  if (out.length !== expected) throw new Error(`database answered ${out.length} of ${expected} requests`);
+  return out;
+}
+
+function errorFields(b: Buffer, p: number, end: number): Msg {
+  const m: Msg = {};
+  while (p < end && b[p] !== 0) {
+    const code = b[p];
+    const z = b.indexOf(0, p + 1);
+    const v = b.toString('utf8', p + 1, z);
+    if (code === 0x4d) m.message = v;
+    else if (code === 0x43) m.code = v;
+    else if (code === 0x44) m.detail = v;
+    else if (code === 0x48) m.hint = v;
+    p = z + 1;
+  }
+  return m;
+}
+
+/** Frontend messages of the extended protocol, written straight into one buffer. */
+class Wire {
+  private b = Buffer.allocUnsafe(1024);
+  private o = 0;
+
+  private room(n: number) {
+    if (this.o + n <= this.b.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.b.length * 2, this.o + n));
+    this.b.copy(next, 0, 0, this.o);
+    this.b = next;
+  }
+  private cstr(s: string) {
+    this.room(s.length * 3 + 1);
+    this.o += this.b.write(s, this.o, 'utf8');
+    this.b[this.o++] = 0;
+  }
+  private begin(type: number): number {
+    this.room(5);
+    this.b[this.o] = type;
+    const at = this.o + 1;
+    this.o += 5;
+    return at;
+  }
+  private finish(at: number) {
+    this.b.writeInt32BE(this.o - at, at);
+  }
+  private int16(n: number) {
+    this.room(2);
+    this.o = this.b.writeInt16BE(n, this.o);
+  }
+  raw(bytes: Uint8Array) {
+    this.room(bytes.length);
+    this.b.set(bytes, this.o);
+    this.o += bytes.length;
+  }
+  parse(name: string, sql: string) {
+    const at = this.begin(0x50);
+    this.cstr(name);
+    this.cstr(sql);
+    this.int16(0);
+    this.finish(at);
+  }
+  /** Every parameter as text (or NULL), every result column as text. */
+  bind(statement: string, params: unknown[]) {
+    const at = this.begin(0x42);
+    this.cstr('');
+    this.cstr(statement);
+    this.int16(0);
+    this.int16(params.length);
+    for (const v of params) {
+      if (v === null || v === undefined) {
+        this.room(4);
+        this.o = this.b.writeInt32BE(-1, this.o);
+        continue;
+      }
+      const s = String(v);
+      this.room(4 + s.length * 3);
+      const n = this.b.write(s, this.o + 4, 'utf8');
+      this.b.writeInt32BE(n, this.o);
+      this.o += 4 + n;
+    }
+    this.int16(0);
+    this.finish(at);
+  }
+  execute() {
+    const at = this.begin(0x45);
+    this.cstr('');
+    this.room(4);
+    this.o = this.b.writeInt32BE(0, this.o);
+    this.finish(at);
+  }
+  close(name: string) {
+    const at = this.begin(0x43);
+    this.room(1);
+    this.b[this.o++] = 0x53;
+    this.cstr(name);
+    this.finish(at);
+  }
+  sync() {
+    const at = this.begin(0x53);
+    this.finish(at);
+  }
+  done(): Uint8Array {
+    return this.b.subarray(0, this.o);
   }
 }
