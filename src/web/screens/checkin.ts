@@ -257,7 +257,13 @@ export async function cancelClientAppointment(): Promise<void> {
 
 export function startCheckin(): void {
   applyCachedLogo(document.getElementById('kiosk-logo'));
+  // The page ships a static copy of the search panel; replace it with the
+  // live one in the same frame, keeping anything typed before the script ran.
+  const typed = phoneField()?.value ?? '';
+  panelRoot()?.replaceChildren();
   draw();
+  const field = phoneField();
+  if (field && typed) field.value = typed;
   phoneField()?.focus();
 }
 

@@ -152,6 +152,8 @@ export function startTV(): void {
   servingEl = document.getElementById('tv-serving');
   queueEl = document.getElementById('tv-queue');
   barbersEl = document.getElementById('tv-barbers');
+  // The page's blank clock lines only hold the space until this first draw.
+  clockEl?.replaceChildren();
   updateClock();
   clockTimer = setInterval(updateClock, CLOCK_MS);
   void loadTVData();
