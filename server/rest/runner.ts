@@ -54,7 +54,7 @@ const PREAMBLE =
 const PREAMBLE_NAME = 'rest_preamble';
 const MAX_PREPARED = 256;
 /** Reads sent to the database in one call at most. */
-const MAX_BATCH = 1;
+const MAX_BATCH = 64;
 
 type Pending = { claims: Claims; built: Built; resolve(r: ResultRow): void; reject(e: unknown): void };
 
