@@ -13,8 +13,40 @@ export function signJwt(claims: Claims, secret: string): string {
   return `${head}.${body}.${sig}`;
 }
 
-/** The claims of a token signed with `secret` and not expired, or null. */
+// Every API request carries a token, mostly the same few: a token that
+// verified once with a secret verifies again, so only its expiry is checked
+// anew. Bad tokens are never kept.
+const verified = new Map<string, Map<string, Claims>>();
+const VERIFIED_MAX = 1000;
+
+/** The claims of a token signed with `secret` and not expired, or null. The claims are frozen. */
 export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Claims | null {
+  let bySecret = verified.get(secret);
+  const known = bySecret?.get(token);
+  if (known) {
+    if (typeof known.exp === 'number' && known.exp < nowSeconds) {
+      bySecret!.delete(token);
+      return null;
+    }
+    return known;
+  }
+  const claims = checkJwt(token, secret, nowSeconds);
+  if (!claims) return null;
+  if (!bySecret) verified.set(secret, (bySecret = new Map()));
+  if (bySecret.size >= VERIFIED_MAX) bySecret.delete(bySecret.keys().next().value!);
+  bySecret.set(token, deepFreeze(claims));
+  return claims;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+function checkJwt(token: string, secret: string, nowSeconds: number): Claims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [head, body, sig] = parts;

@@ -1,0 +1,23 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { signJwt, verifyJwt } from '../../server/jwt';
+
+// Tokens are remembered once verified: a second look must still refuse what the first would.
+test('a token verified before is refused when expired, under another secret or altered', () => {
+  const now = 1_800_000_000;
+  const token = signJwt({ sub: 'u1', role: 'authenticated', exp: now + 60 }, 'secret-one');
+  assert.equal(verifyJwt(token, 'secret-one', now)?.sub, 'u1');
+  assert.equal(verifyJwt(token, 'secret-one', now)?.sub, 'u1');
+  const [head, , sig] = token.split('.');
+  const forged = `${head}.${Buffer.from(JSON.stringify({ sub: 'u1', role: 'service_role', exp: now + 60 })).toString('base64url')}.${sig}`;
+  const cases: Array<[string, string, string, number]> = [
+    ['another secret', token, 'secret-two', now],
+    ['altered claims with the old signature', forged, 'secret-one', now],
+    ['expired since', token, 'secret-one', now + 61],
+  ];
+  for (const [name, t, secret, at] of cases) assert.equal(verifyJwt(t, secret, at), null, name);
+  // Claims are shared between requests: nobody may change them.
+  const claims = verifyJwt(signJwt({ sub: 'u2', app_metadata: { x: 1 } }, 'secret-one'), 'secret-one')!;
+  assert.throws(() => { (claims as any).role = 'service_role'; });
+  assert.throws(() => { (claims as any).app_metadata.x = 2; });
+});
