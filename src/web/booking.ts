@@ -258,8 +258,23 @@ export function selectBarber(id: number): void {
   renderCalendar();
 }
 
+/** Top of an element in the page, from layout alone: a section still waiting
+ *  for its reveal is drawn 40 px lower than where it will settle. */
+function layoutTop(el: HTMLElement): number {
+  let y = 0;
+  for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) y += e.offsetTop;
+  return y;
+}
+
+/** Smoothly brings a section's top under the header (its scroll margin). */
+export function scrollToSection(el: HTMLElement | null): void {
+  if (!el || !el.getClientRects().length) return; // absent or not displayed
+  const margin = parseFloat(getComputedStyle(el).scrollMarginTop) || 0;
+  window.scrollTo({ top: Math.max(0, layoutTop(el) - margin), behavior: 'smooth' });
+}
+
 function scrollToBooking(): void {
-  $('booking')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  scrollToSection($('booking'));
 }
 
 export function quickBookBarber(id: number): void {
@@ -305,7 +320,7 @@ export function showStep(n: number): void {
   requestAnimationFrame(() => {
     const section = $('booking');
     if (!section) return;
-    const top = section.getBoundingClientRect().top;
+    const top = layoutTop(section) - window.scrollY;
     if (top < -50 || top > window.innerHeight * 0.3) scrollToBooking();
   });
 }

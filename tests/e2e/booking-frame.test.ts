@@ -90,3 +90,41 @@ test('the header shows the shop logo from the settings, else the cached one', as
     });
   }
 });
+
+/** Waits until the window stops scrolling and the booking section has finished its reveal. */
+async function settled(page: import('./helpers/browser').Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { lastY?: number };
+    const booking = document.getElementById('booking')!;
+    const still = w.lastY === window.scrollY;
+    w.lastY = window.scrollY;
+    return still && booking.classList.contains('revealed') && booking.getAnimations({ subtree: true }).length === 0;
+  }, undefined, { polling: 150 });
+}
+
+test('"✂️ RESERVAR AHORA" brings the booking title out from under the header; a shorter step does not move the panel', async (t) => {
+  for (const viewport of [PHONE, DESKTOP]) {
+    await t.test(`${viewport.width}×${viewport.height}`, async (tt) => {
+      await withPage(tt, shop.server, '/index.html', { viewport }, async ({ page, problems }) => {
+        await page.locator('#services-grid .service-card').first().waitFor();
+        // Opened at the top: the booking section is still waiting for its reveal (drawn 40 px low).
+        await page.getByRole('button', { name: '✂️ RESERVAR AHORA' }).click();
+        await settled(page);
+        const place = () => page.evaluate(() => ({
+          header: Math.round(document.querySelector('.site-header')!.getBoundingClientRect().bottom),
+          title: Math.round(document.getElementById('booking-title')!.getBoundingClientRect().top),
+          section: Math.round(document.getElementById('booking')!.getBoundingClientRect().top),
+        }));
+        const first = await place();
+        assert.ok(first.title >= first.header, `title at ${first.title}, header ends at ${first.header}`);
+        // Step 2 holds fewer cards than step 1: the page must not shrink under the window.
+        await page.locator('#services-grid .service-card').first().click();
+        await page.locator('#step-1').getByRole('button', { name: 'Siguiente →' }).click();
+        await settled(page);
+        const second = await place();
+        assert.ok(Math.abs(second.section - first.section) <= 2, `section moved from ${first.section} to ${second.section}`);
+        assert.deepEqual(problems(), []);
+      });
+    });
+  }
+});

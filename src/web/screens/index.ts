@@ -9,7 +9,7 @@ registerWorker('sw.js');
 const $ = (id: string) => document.getElementById(id);
 
 function scrollToSection(id: string): void {
-  $(id)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  booking.scrollToSection($(id));
 }
 
 export function toggleMenu(force?: boolean): void {
