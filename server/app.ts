@@ -59,13 +59,14 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
   await provisionStaff(ctx, log);
 
   const publicDir = path.resolve(settings.publicDir);
+  const logLine = batchedLog(log);
   const server = http.createServer((req, res) => {
     const started = performance.now();
     res.on('finish', () => {
       if (!settings.logRequests) return;
       // Path only: query strings may carry phones or filters, never tokens in logs.
       const p = (req.url ?? '').split('?')[0];
-      log(`${req.method} ${p} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
+      logLine(`${req.method} ${p} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
     });
     route(req, res, ctx, publicDir).catch((e) => {
       if (e instanceof HttpError) {
@@ -104,6 +105,19 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       })();
       return closing;
     },
+  };
+}
+
+/** Request lines written once per event-loop turn: a write per request costs more than the request under load. */
+function batchedLog(log: (m: string) => void): (line: string) => void {
+  let pending: string[] = [];
+  return (line) => {
+    if (pending.push(line) > 1) return;
+    setImmediate(() => {
+      const lines = pending;
+      pending = [];
+      log(lines.join('\n'));
+    });
   };
 }
 
