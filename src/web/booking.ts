@@ -447,6 +447,9 @@ export async function loadTimeSlots(): Promise<void> {
     readSpans('appointments', barber.id, date),
     readSpans('schedule_blocks', barber.id, date),
   ]);
+  // The client moved on to another barber, service or day while this read was
+  // out: its start times belong to that other choice (the newer read draws).
+  if (barber !== state.selectedBarber || service !== state.selectedService || date !== state.selectedDate) return;
   state.bookedSpans = booked;
   state.blockedSpans = blocked;
   const t = now();

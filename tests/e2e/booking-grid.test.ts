@@ -122,3 +122,30 @@ test('today late in the evening: today stays bookable in the grid but no start i
     });
   }
 });
+
+test('a slow answer for a day left behind does not draw over the start times of the day chosen after it', async (t) => {
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: TUESDAY_MORNING }, async ({ page, context, problems }) => {
+    // Wednesday 11 has Carlos busy 10:00-10:45; its read answers only after Thursday 12's.
+    let delivered!: () => void;
+    const late = new Promise<void>((r) => (delivered = r));
+    await context.route(/\/rest\/v1\/appointments\?.*appointment_date=eq\.2026-03-11/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response: await route.fetch() });
+      delivered();
+    });
+    await page.locator('#services-grid .service-card').first().waitFor();
+    await toStep3(page, 'Carlos Varzo');
+    await pickDate(page, '2026-03-11');
+    await next(page);
+    await page.locator('#step-4').getByRole('button', { name: '← Atrás' }).click();
+    await pickDate(page, '2026-03-12');
+    await next(page);
+    await page.locator('#time-slots .time-slot', { hasText: '10:00 AM' }).waitFor();
+    await late;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    assert.equal(await page.locator('#selected-date-display').textContent(), 'Jueves 12 de marzo');
+    const times = await shownTimes(page);
+    assert.ok(times.includes('10:00 AM') && times.includes('10:30 AM'), `Thursday's free morning shows: ${times.join(', ')}`);
+    assert.deepEqual(problems(), []);
+  });
+});
