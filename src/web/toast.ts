@@ -29,6 +29,29 @@ export function toastArea(): HTMLElement | null {
   return document.getElementById('toast-container');
 }
 
+/** The open modal dialog on top, if any. */
+function topModal(): HTMLDialogElement | null {
+  const open = [...document.querySelectorAll('dialog[open]')].filter((d) => (d as HTMLElement).matches(':modal'));
+  return (open.pop() as HTMLDialogElement | undefined) ?? null;
+}
+
+/**
+ * A modal dialog sits in the top layer over everything in the page, so a toast
+ * raised while one is open (most error toasts: the dialog stays open) would
+ * lie dimmed under its backdrop, and be inert to screen readers. The area goes
+ * into that dialog while it is open and back to the page when it closes.
+ */
+function liftAbove(area: HTMLElement): void {
+  const host: HTMLElement = topModal() ?? document.body;
+  if (area.parentElement === host) return;
+  host.appendChild(area);
+  if (host instanceof HTMLDialogElement) {
+    host.addEventListener('close', () => {
+      if (area.parentElement === host) liftAbove(area);
+    }, { once: true });
+  }
+}
+
 /** Adds `message` (as text) to the toast area with the type's icon, then removes it as `style` says; nothing without a toast area. */
 export function showToast(message: unknown, type: ToastType = 'info', style: ToastStyle = TOAST_INDEX): HTMLElement | null {
   const area = toastArea();
@@ -45,6 +68,7 @@ export function showToast(message: unknown, type: ToastType = 'info', style: Toa
   text.className = 'toast-msg';
   text.textContent = message === null || message === undefined ? '' : String(message);
   el.append(icon, text);
+  liftAbove(area);
   area.appendChild(el);
   setTimeout(() => {
     if (style.leaveMs <= 0) return el.remove();

@@ -235,3 +235,49 @@ describe('blocks', () => {
     });
   });
 });
+
+describe('dialogs', () => {
+  const DIALOGS = [
+    { open: '➕ Nueva Cita', dialog: '#newApptModal', fill: { Cliente: 'Doble Toque', 'Hora inicio': '13:00' }, submit: '✅ Crear Cita', refused: 'Completa los campos', done: 'Cita creada', table: 'appointments' },
+    { open: '🔒 Bloquear Horario', dialog: '#blockModal', fill: { 'Hora inicio': '13:00', 'Hora fin': '14:00' }, submit: '🔒 Bloquear', refused: 'Selecciona horario', done: 'Horario bloqueado', table: 'schedule_blocks' },
+  ];
+
+  test('a refusal is shown on top of its open dialog, not under the backdrop, and stays when the dialog closes', async (t) => {
+    await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true, viewport: { width: 390, height: 844 } }, async ({ page }) => {
+      await waitForSchedule(page);
+      for (const c of DIALOGS) {
+        await page.getByRole('button', { name: c.open }).click();
+        const dlg = page.locator(c.dialog);
+        await dlg.getByRole('button', { name: c.submit }).click();
+        const toast = toasts(page).filter({ hasText: c.refused }).last();
+        await toast.waitFor();
+        const onTop = await toast.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+        });
+        assert.ok(onTop, `"${c.refused}" is covered`);
+        await dlg.getByRole('button', { name: 'Cerrar' }).click();
+        await dlg.waitFor({ state: 'hidden' });
+        assert.ok(await toast.isVisible(), `"${c.refused}" went away with its dialog`);
+      }
+    });
+  });
+
+  for (const c of DIALOGS) {
+    test(`a double tap on "${c.submit}" stores one row`, async (t) => {
+      await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true }, async ({ page }) => {
+        await waitForSchedule(page);
+        await page.getByRole('button', { name: c.open }).click();
+        const dlg = page.locator(c.dialog);
+        for (const [label, value] of Object.entries(c.fill)) await dlg.getByLabel(label).fill(value);
+        await dlg.getByRole('button', { name: c.submit }).dblclick();
+        await toasts(page).filter({ hasText: c.done }).first().waitFor();
+        await dlg.waitFor({ state: 'hidden' });
+        // Room for a second insert to land, had one been sent.
+        await page.waitForTimeout(800);
+        assert.equal((await db.from(c.table).select('id')).data!.length, 1);
+        assert.equal(await toasts(page).filter({ hasText: c.done }).count(), 1);
+      });
+    });
+  }
+});
