@@ -538,7 +538,28 @@ async function clientIdForPhone(name: string, phone: string): Promise<number | n
   }
 }
 
-export async function createAppointment(): Promise<void> {
+// Inserts under way, by the button that started them: a second tap while the
+// first is still waiting for the backend would store the row twice.
+const inserting = new Set<string>();
+
+async function oneAtATime(buttonId: string, fn: () => Promise<void>): Promise<void> {
+  if (inserting.has(buttonId)) return;
+  inserting.add(buttonId);
+  const btn = $<HTMLButtonElement>(buttonId);
+  if (btn) btn.disabled = true;
+  try {
+    await fn();
+  } finally {
+    inserting.delete(buttonId);
+    if (btn) btn.disabled = false;
+  }
+}
+
+export function createAppointment(): Promise<void> {
+  return oneAtATime('createApptBtn', insertAppointment);
+}
+
+async function insertAppointment(): Promise<void> {
   const client_name = val('apptClient').trim();
   const client_phone = val('apptPhone').trim();
   const service_id = parseInt(val('apptService'), 10);
@@ -583,7 +604,11 @@ export async function createAppointment(): Promise<void> {
   await loadAndRender();
 }
 
-export async function createBlock(): Promise<void> {
+export function createBlock(): Promise<void> {
+  return oneAtATime('createBlockBtn', insertBlock);
+}
+
+async function insertBlock(): Promise<void> {
   const start_time = val('blockStart');
   const end_time = val('blockEnd');
   const reason = val('blockReason').trim() || 'Descanso';
