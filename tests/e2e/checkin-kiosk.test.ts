@@ -430,3 +430,21 @@ test('the badge shows the cached logo, or 💈 without one', async (t) => {
     });
   }
 });
+
+test('on a 360 px phone the found panel fits the width, both buttons whole', async (t) => {
+  const phone = newPhone();
+  const long = await addService(db, 'Corte Clásico con Barba y Cejas', '💇');
+  await addAppointment(db, { barber_id: andres, service_id: long, appointment_date: TODAY, start_time: '16:30', status: 'confirmed', client_phone: phone });
+  await withPage(t, server, '/checkin.html', opts({ viewport: { width: 360, height: 740 } }), async ({ page }) => {
+    await search(page, phone);
+    await expectPanel(page, 'found');
+    const fit = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, width: innerWidth }));
+    assert.ok(fit.scroll <= fit.width, `page is ${fit.scroll} px wide in a ${fit.width} px window`);
+    for (const button of [checkinButton(page), cancelButton(page)]) {
+      const box = (await button.boundingBox())!;
+      assert.ok(box.x >= 0 && box.x + box.width <= fit.width, `${await button.innerText()} lies inside the window`);
+      // A label squeezed to one word a line makes the button tall.
+      assert.ok(box.height < 90, `${await button.innerText()} keeps its label on one line (${box.height} px)`);
+    }
+  });
+});

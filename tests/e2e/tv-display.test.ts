@@ -226,3 +226,43 @@ test('the badge shows the cached logo', async (t) => {
     assert.equal(await page.getByTestId('logo').locator('img').getAttribute('src'), logo);
   });
 });
+
+test('on a 1080p or 720p wall a long name and nine barbers keep every line in its box', async (t) => {
+  const day = '2026-03-20';
+  const extra: number[] = [];
+  for (const name of ['Camilo', 'Sebastián', 'Mauricio', 'Alejandro', 'Fernando', 'Santiago', 'Esteban']) extra.push(await addBarber(db, name));
+  try {
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'María Fernanda de los Ángeles Rodríguez Castellanos' });
+    for (let i = 0; i < 5; i++) {
+      await addAppointment(db, { barber_id: extra[i], service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: 'Juan Sebastián Martínez Gutiérrez de la Torre' });
+    }
+    for (const viewport of [WALL, { width: 1280, height: 720 }]) await withPage(t, server, '/tv.html', opts(day, '09:05', { viewport }), async ({ page }) => {
+      await waitForLoads(page, 0);
+      assert.equal(await page.locator('.tv-barber').count(), 9);
+      const box = async (l: ReturnType<Page['locator']>) => {
+        const b = (await l.boundingBox())!;
+        return { top: Math.round(b.y), bottom: Math.round(b.y + b.height), height: b.height };
+      };
+      const inside = (a: { top: number; bottom: number }, b: { top: number; bottom: number }) => a.top >= b.top && a.bottom <= b.bottom;
+      const card = await box(page.locator('.tv-serving'));
+      for (const s of ['.tv-label', '.tv-serving-name', '.tv-serving-service', '.tv-serving-barber']) {
+        const line = await box(page.locator(s));
+        assert.ok(line.height > 0 && inside(line, card), `${s} ${JSON.stringify(line)} lies in the card ${JSON.stringify(card)}`);
+      }
+      const rows = page.locator('.tv-queue-item');
+      assert.equal(await rows.count(), 5);
+      for (let i = 0; i < 5; i++) {
+        const row = await box(rows.nth(i));
+        const text = await box(rows.nth(i).locator('.tv-queue-text'));
+        assert.ok(inside(text, row), `queue row ${i + 1}: text ${JSON.stringify(text)} stays on its row ${JSON.stringify(row)}`);
+      }
+      const tops = await Promise.all((await page.locator('.tv-barber').all()).map(async (b) => (await box(b)).top));
+      assert.equal(new Set(tops).size, 1, 'the barbers take one row');
+      assert.ok((await box(page.locator('.tv-body'))).bottom <= (await box(page.locator('.tv-footer'))).top, 'the footer does not overlap the body');
+      const size = await page.evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
+      assert.deepEqual(size, viewport, 'nothing spills past the screen');
+    });
+  } finally {
+    await db.from('barbers').update({ is_active: false }).in('id', extra);
+  }
+});

@@ -30,10 +30,17 @@ function clockView() {
     <div class="tv-date" data-testid="date">${dateLine(now)}</div>`;
 }
 
+// Longer names get a smaller type so two lines hold them; past that they are
+// cut with an ellipsis rather than pushing the other lines out of the card.
+function nameSize(name: string): string {
+  const n = [...name].length;
+  return n > 22 ? 'is-long' : n > 11 ? 'is-mid' : '';
+}
+
 function servingView() {
   const card = servingCard(nowServing(list));
   return html`<div class="tv-label">✂️ Ahora Atendiendo</div>
-    <div class="tv-serving-name" data-testid="serving-name">${card.name}</div>
+    <div class="tv-serving-name ${nameSize(card.name)}" data-testid="serving-name">${card.name}</div>
     <div class="tv-serving-service" data-testid="serving-service">${card.service}</div>
     <div class="tv-serving-barber" data-testid="serving-barber">${card.barber}</div>`;
 }
