@@ -46,9 +46,14 @@ function liftAbove(area: HTMLElement): void {
   if (area.parentElement === host) return;
   host.appendChild(area);
   if (host instanceof HTMLDialogElement) {
-    host.addEventListener('close', () => {
+    // Watched as an attribute: the close event comes a task later, when the
+    // entries would already have vanished with the dialog for a moment.
+    const watch = new MutationObserver(() => {
+      if (host.open) return;
+      watch.disconnect();
       if (area.parentElement === host) liftAbove(area);
-    }, { once: true });
+    });
+    watch.observe(host, { attributes: true, attributeFilter: ['open'] });
   }
 }
 
