@@ -348,6 +348,8 @@ const MOVE_TOLERANCE = 10;
 const touchDrag = {
   timer: 0 as ReturnType<typeof setTimeout> | 0,
   active: false,
+  /** The picked-up card has been carried off the place it was pressed. */
+  moved: false,
   justDropped: false,
   card: null as HTMLElement | null,
   startX: 0,
@@ -372,6 +374,7 @@ function touchStart(e: TouchEvent, a: Appointment): void {
   touchDrag.startX = touchDrag.lastX = t.clientX;
   touchDrag.startY = touchDrag.lastY = t.clientY;
   touchDrag.justDropped = false;
+  touchDrag.moved = false;
   clearTimeout(touchDrag.timer);
   touchDrag.timer = setTimeout(() => {
     touchDrag.timer = 0;
@@ -397,6 +400,7 @@ function touchMove(e: TouchEvent): void {
   }
   if (!touchDrag.active || !touchDrag.card) return;
   e.preventDefault();
+  if (Math.hypot(t.clientX - touchDrag.startX, t.clientY - touchDrag.startY) > MOVE_TOLERANCE) touchDrag.moved = true;
   touchDrag.card.style.transform = `translate(${t.clientX - touchDrag.startX}px, ${t.clientY - touchDrag.startY}px)`;
   rowAt(t.clientX, t.clientY)?.classList.add('drag-over');
 }
@@ -409,7 +413,8 @@ function touchEnd(e: TouchEvent): void {
   }
   if (!touchDrag.active) return;
   e.preventDefault();
-  const row = rowAt(touchDrag.lastX, touchDrag.lastY);
+  // A card pressed long and let go where it lay was not dragged: it keeps its time.
+  const row = touchDrag.moved ? rowAt(touchDrag.lastX, touchDrag.lastY) : null;
   endTouchDrag();
   touchDrag.justDropped = true;
   setTimeout(() => (touchDrag.justDropped = false), 400);

@@ -49,6 +49,13 @@ async function finger(page: Page) {
       for (let i = 1; i <= 5; i++) await send('touchMove', { x: start.x + ((end.x - start.x) * i) / 5, y: start.y + ((end.y - start.y) * i) / 5 });
       await send('touchEnd');
     },
+    /** A long press on a card, lifted where it lies. */
+    async press(name: string) {
+      const b = (await card(page, name).boundingBox())!;
+      await send('touchStart', { x: b.x + 20, y: b.y + 8 });
+      await page.waitForTimeout(700);
+      await send('touchEnd');
+    },
     async tap(name: string) {
       const b = (await card(page, name).boundingBox())!;
       await send('touchStart', { x: b.x + 20, y: b.y + 8 });
@@ -90,11 +97,16 @@ describe('dragging a card to another hour', () => {
 
   test('on a touch screen a long press picks the card up', async (t) => {
     const a = await addAppointment(db, {
-      barber_id: day.barbers[0].id, service_id: day.services[1].id, client_name: 'Tableta', start_time: '09:00', end_time: '09:45',
+      barber_id: day.barbers[0].id, service_id: day.services[1].id, client_name: 'Tableta', start_time: '09:10', end_time: '09:55',
     });
     await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true, viewport: TABLET }, async ({ page }) => {
       await waitForSchedule(page);
       const touch = await finger(page);
+      // Pressed long and let go in place, the card is not moved to its row's full hour.
+      await touch.press('Tableta');
+      await page.waitForTimeout(500);
+      assert.equal(await toasts(page).filter({ hasText: 'Cita movida' }).count(), 0);
+      assert.equal((await appointment(db, a.id)).start_time, '09:10:00');
       await touch.dragTo('Tableta', 12);
       await toasts(page).filter({ hasText: 'Cita movida' }).waitFor();
       const s = await appointment(db, a.id);
