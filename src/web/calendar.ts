@@ -92,6 +92,15 @@ export function shownDate(): string {
   return formatDate(state.shownDay);
 }
 
+/**
+ * The day the drawn schedule belongs to. Right after a day change it is still
+ * the previous day until the new day's lists arrive; a booking or a block made
+ * on what is drawn (and labelled) goes to that day, not to one not yet shown.
+ */
+export function drawnDate(): string {
+  return state.listsDate || shownDate();
+}
+
 // ---- reads -----------------------------------------------------------------
 
 export async function loadCalData(): Promise<void> {
@@ -585,7 +594,7 @@ async function insertAppointment(): Promise<void> {
       service_id: Number.isFinite(service_id) ? service_id : null,
       client_name,
       client_phone,
-      appointment_date: shownDate(),
+      appointment_date: drawnDate(),
       start_time,
       end_time,
       total: Number(service?.price) || 0,
@@ -626,7 +635,7 @@ async function insertBlock(): Promise<void> {
     if (!barber) throw new Error('No hay barbero seleccionado');
     const { error } = await supabaseClient
       .from('schedule_blocks')
-      .insert({ barber_id: barber.id, block_date: shownDate(), start_time, end_time, reason });
+      .insert({ barber_id: barber.id, block_date: drawnDate(), start_time, end_time, reason });
     if (error) throw error;
   } catch (e) {
     console.error('Error bloqueando horario:', e);

@@ -5,7 +5,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { closeBrowser, withPage, type TestServer } from './helpers/browser';
-import { addAppointment, adminClient, card, freshDay, NOW, startCalendarServer, TODAY, TOMORROW, waitForSchedule, type Day } from './calendar-fixture';
+import { addAppointment, adminClient, card, freshDay, NOW, row, startCalendarServer, toasts, TODAY, TOMORROW, waitForSchedule, type Day } from './calendar-fixture';
 
 let server: TestServer;
 let db: SupabaseClient;
@@ -105,5 +105,32 @@ test('a late answer for the day just left is not drawn under the new day', async
     await page.locator('#dateLabel', { hasText: 'Jueves 12 de marzo' }).waitFor();
     await page.getByRole('button', { name: 'Hoy' }).click();
     await page.locator('#dateLabel', { hasText: 'Martes 10 de marzo' }).waitFor({ timeout: 5000 });
+  });
+});
+
+test('booked or blocked while the next day is still loading, the day drawn and labelled is the one written', async (t) => {
+  await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForSchedule(page);
+    await freezeTimers(page);
+    await page.route((u) => u.pathname === '/rest/v1/appointments' && u.searchParams.get('appointment_date') === `eq.${TOMORROW}`, async (route) => {
+      await new Promise((r) => setTimeout(r, 4000));
+      await route.fallback();
+    });
+    await page.getByRole('button', { name: 'Siguiente ›' }).click();
+    assert.equal(await page.locator('#dateLabel').textContent(), 'Martes 10 de marzo');
+    await row(page, 13).click({ position: { x: 400, y: 30 } });
+    const appt = page.locator('#newApptModal');
+    await appt.getByLabel('Cliente').fill('Sobre Lo Visto');
+    await appt.getByRole('button', { name: '✅ Crear Cita' }).click();
+    await toasts(page).filter({ hasText: 'Cita creada' }).waitFor();
+    await page.getByRole('button', { name: '🔒 Bloquear Horario' }).click();
+    const block = page.locator('#blockModal');
+    await block.getByLabel('Hora inicio').fill('15:00');
+    await block.getByLabel('Hora fin').fill('16:00');
+    await block.getByRole('button', { name: '🔒 Bloquear' }).click();
+    await toasts(page).filter({ hasText: 'Horario bloqueado' }).waitFor();
+    assert.deepEqual((await db.from('appointments').select('appointment_date')).data, [{ appointment_date: TODAY }]);
+    assert.deepEqual((await db.from('schedule_blocks').select('block_date')).data, [{ block_date: TODAY }]);
+    await page.locator('#dateLabel', { hasText: 'Miércoles 11 de marzo' }).waitFor({ timeout: 8000 });
   });
 });
