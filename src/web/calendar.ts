@@ -265,7 +265,11 @@ function blockCard(b: Block, first: number): TemplateResult {
     data-id=${String(b.id)}
     style=${styleMap({ top: `${box.top}px`, height: `${box.height}px` })}
     @click=${ask}
-    @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && ask(e)}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault(); // Space would also scroll the page behind the question
+      ask(e);
+    }}
   >
     🔒 ${reason}
   </div>`;

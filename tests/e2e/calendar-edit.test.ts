@@ -237,7 +237,12 @@ describe('blocks', () => {
         asked.push(d.message());
         void (asked.length === 1 ? d.dismiss() : d.accept());
       });
-      await card(page, '🔒 Bloqueado').click();
+      // From the keyboard: Space asks, and does not scroll the day away.
+      await card(page, '🔒 Bloqueado').focus();
+      const scrolled = await page.evaluate(() => scrollY);
+      await page.keyboard.press('Space');
+      await page.waitForTimeout(600); // a Space scroll is smooth: give it time to show
+      assert.equal(await page.evaluate(() => scrollY), scrolled);
       assert.equal((await db.from('schedule_blocks').select('id')).data!.length, 2, 'no is no');
       await card(page, '🔒 Bloqueado').click();
       await toasts(page).filter({ hasText: 'Bloqueo eliminado' }).waitFor();
