@@ -472,7 +472,7 @@ export function showApptDetail(a: Appointment): void {
             : html`<button
                 type="button"
                 class="btn ${act.status === 'cancelled' ? 'btn-danger' : act.status === 'confirmed' ? 'btn-success' : 'btn-primary'}"
-                @click=${() => void updateStatus(a.id, act.status)}
+                @click=${() => void updateStatus(a.id, act.status, a.status)}
               >
                 ${act.label}
               </button>`,
@@ -483,17 +483,30 @@ export function showApptDetail(a: Appointment): void {
   openModal('apptDetailModal');
 }
 
-export async function updateStatus(id: number, status: string): Promise<void> {
+/** Shown when the appointment left the status the dialog offered its buttons for. */
+export const STATUS_CHANGED_MESSAGE = 'La cita cambió mientras tanto; revisa su estado';
+
+/**
+ * Writes the new status only while the appointment still has the status the
+ * dialog was opened with (`from`): a cancellation made meanwhile at the kiosk
+ * or on the tracking grid is final and must not be overwritten.
+ */
+export async function updateStatus(id: number, status: string, from?: string): Promise<void> {
+  let matched = true;
   try {
-    const { error } = await supabaseClient.from('appointments').update({ status }).eq('id', id);
+    let q = supabaseClient.from('appointments').update({ status }).eq('id', id);
+    if (from) q = q.eq('status', from);
+    const { data, error } = await q.select('id');
     if (error) throw error;
+    matched = (data ?? []).length > 0;
   } catch (e) {
     console.error('Error actualizando estado:', e);
     showToast('Error', 'error');
     return;
   }
   closeModal('apptDetailModal');
-  showToast(`Cita ${statusWord(status)}`, 'success');
+  if (matched) showToast(`Cita ${statusWord(status)}`, 'success');
+  else showToast(STATUS_CHANGED_MESSAGE, 'warning');
   await loadAndRender();
 }
 
@@ -507,16 +520,25 @@ export async function confirmComplete(): Promise<void> {
   const id = state.completeApptId;
   if (id == null) return;
   const payment_method = $<HTMLSelectElement>('completePayment')?.value ?? 'Efectivo';
+  let matched = true;
   try {
-    const { error } = await supabaseClient.from('appointments').update({ status: 'completed', payment_method }).eq('id', id);
+    // Completion is offered only for an appointment in progress.
+    const { data, error } = await supabaseClient
+      .from('appointments')
+      .update({ status: 'completed', payment_method })
+      .eq('id', id)
+      .eq('status', 'in_progress')
+      .select('id');
     if (error) throw error;
+    matched = (data ?? []).length > 0;
   } catch (e) {
     console.error('Error al completar cita:', e);
     showToast('Error al completar cita', 'error');
     return;
   }
   closeModal('completeModal');
-  showToast('Cita completada', 'success');
+  if (matched) showToast('Cita completada', 'success');
+  else showToast(STATUS_CHANGED_MESSAGE, 'warning');
   await loadAndRender();
 }
 

@@ -73,6 +73,31 @@ describe('detail dialog', () => {
     });
   }
 
+  test('a status changed elsewhere while the dialog is open is not overwritten', async (t) => {
+    const cases: Array<{ from: string; button: string; meanwhile: string }> = [
+      { from: 'pending', button: '✅ Confirmar', meanwhile: 'cancelled' },
+      { from: 'confirmed', button: '▶ Iniciar', meanwhile: 'cancelled' },
+      { from: 'confirmed', button: '👋 Llegó', meanwhile: 'checked_in' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const name = `Cambio ${i}`;
+      const a = await addAppointment(db, {
+        barber_id: day.barbers[0].id, service_id: day.services[0].id, client_name: name, start_time: `${10 + i}:00`, end_time: `${10 + i}:30`, status: c.from,
+      });
+      await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true }, async ({ page }) => {
+        await waitForSchedule(page);
+        await card(page, name).click();
+        const dialog = page.locator('#apptDetailModal');
+        await dialog.getByRole('button', { name: c.button, exact: true }).waitFor();
+        const { error } = await db.from('appointments').update({ status: c.meanwhile }).eq('id', a.id);
+        assert.equal(error, null);
+        await dialog.getByRole('button', { name: c.button, exact: true }).click();
+        await toasts(page).filter({ hasText: 'La cita cambió mientras tanto' }).waitFor();
+        assert.equal((await appointment(db, a.id)).status, c.meanwhile, c.button);
+      });
+    }
+  });
+
   test('in progress → completed with the chosen payment method; the dialog keeps the last choice', async (t) => {
     const a1 = await addAppointment(db, {
       barber_id: day.barbers[0].id, service_id: day.services[0].id, client_name: 'Uno', start_time: '10:00', end_time: '10:30', status: 'in_progress', payment_method: null,
