@@ -47,7 +47,8 @@ export async function resolveJwtSecret(s: ServerSettings): Promise<string> {
   if (s.jwtSecret) return s.jwtSecret;
   const fresh = randomBytes(32).toString('base64url');
   if (isMemory(s.dataDir)) return fresh;
-  const dir = s.databaseUrl ? s.dataDir : s.dataDir;
+  // Kept in the data dir also when the data lives on a PostgreSQL server.
+  const dir = s.dataDir;
   const file = path.join(dir, '.jwt-secret');
   try {
     return (await readFile(file, 'utf8')).trim();
