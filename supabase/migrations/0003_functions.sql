@@ -374,6 +374,8 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
   LEFT JOIN public.barbers b ON b.id = a.barber_id
   LEFT JOIN public.services sv ON sv.id = a.service_id
   WHERE a.appointment_date = p_date AND a.status <> 'cancelled'
+    -- client names only near today: any device's local date is within a day of ours
+    AND p_date BETWEEN current_date - 1 AND current_date + 1
 $$;
 
 -- online shop --------------------------------------------------------------

@@ -259,7 +259,7 @@ test('anon privileges in the catalogue: no write on any table, reads exactly the
   }
 });
 
-test('queue_board gives client names only for a day near today', { todo: 'queue_board answers any date: anon can list every booked client name of any past or future day' }, async () => {
+test('queue_board gives client names only for a day near today', async () => {
   const { data, error } = await c.anon.rpc('queue_board', { p_date: day });
   assert.equal(error, null);
   assert.ok(!JSON.stringify(data).includes(victim.name), 'a day three weeks ahead gives no names');

@@ -288,16 +288,23 @@ describe('kiosk', () => {
   });
 });
 
-test('queue_board: the day without cancelled ones, in start order, with no phone', async () => {
-  const date = localDate(95);
-  await insert('appointments', appt({ appointment_date: date, start_time: '12:00', client_name: 'Beto', status: 'confirmed' }));
-  await insert('appointments', appt({ appointment_date: date, start_time: '09:00', client_name: 'Alba', status: 'in_progress' }));
-  await insert('appointments', appt({ appointment_date: date, start_time: '10:00', client_name: 'Ciro', status: 'cancelled' }));
+test('queue_board: the day without cancelled ones, in start order, with no phone; nothing for a far day', async () => {
+  const date = localDate(0);
+  const far = localDate(30);
+  const own = ['Alba Cola', 'Beto Cola', 'Ciro Cola'];
+  await insert('appointments', appt({ appointment_date: date, start_time: '12:00', client_name: own[1], status: 'confirmed' }));
+  await insert('appointments', appt({ appointment_date: date, start_time: '09:00', client_name: own[0], status: 'in_progress' }));
+  await insert('appointments', appt({ appointment_date: date, start_time: '10:00', client_name: own[2], status: 'cancelled' }));
+  await insert('appointments', appt({ appointment_date: far, start_time: '11:00', client_name: 'Lejano Cola', status: 'confirmed' }));
   const { data, error } = await c.anon.rpc('queue_board', { p_date: date });
   assert.equal(error, null);
-  assert.deepEqual(data.map((a: any) => [a.client_name, a.start_time, a.status]), [['Alba', '09:00:00', 'in_progress'], ['Beto', '12:00:00', 'confirmed']]);
+  const mine = data.filter((a: any) => own.includes(a.client_name));
+  assert.deepEqual(mine.map((a: any) => [a.client_name, a.start_time, a.status]), [['Alba Cola', '09:00:00', 'in_progress'], ['Beto Cola', '12:00:00', 'confirmed']]);
+  assert.ok(data.every((a: any) => a.status !== 'cancelled'));
+  const starts = data.map((a: any) => a.start_time);
+  assert.deepEqual(starts, [...starts].sort());
   assert.deepEqual(Object.keys(data[0]).sort(), ['barber_id', 'barbers', 'client_name', 'id', 'services', 'start_time', 'status']);
-  assert.deepEqual((await c.anon.rpc('queue_board', { p_date: localDate(96) })).data, []);
+  assert.deepEqual((await c.anon.rpc('queue_board', { p_date: far })).data, []);
 });
 
 describe('place_online_order', () => {

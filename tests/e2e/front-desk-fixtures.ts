@@ -73,6 +73,19 @@ export async function setStatus(db: SupabaseClient, id: number, status: string):
 /** A local instant in the shop's time zone (Bogotá has no daylight saving). */
 export const bogota = (date: string, time: string) => new Date(`${date}T${time}:00-05:00`);
 
+/** The calendar date in Bogotá now, plus `offset` days. */
+export function bogotaDay(offset = 0): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date());
+  const d = new Date(`${today}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + offset);
+  return d.toISOString().slice(0, 10);
+}
+
+/** Deletes every appointment of these days. */
+export async function clearDays(db: SupabaseClient, days: string[]): Promise<void> {
+  must(await db.from('appointments').delete().in('appointment_date', days).select('id'), `clear ${days.join(', ')}`);
+}
+
 /** Waits until `n` loads of the display have been drawn since `after`. */
 export async function waitForLoads(page: Page, after: number, timeout = 10_000): Promise<number> {
   await page.waitForFunction((n) => Number(document.getElementById('app')?.dataset.loads ?? 0) > n, after, { timeout });

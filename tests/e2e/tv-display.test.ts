@@ -1,13 +1,14 @@
-// The queue display in a real browser against the local backend. Each test
-// uses a day of its own, so the lists do not mix.
-import { after, before, test } from 'node:test';
+// The queue display in a real browser against the local backend. The backend
+// answers only for days near its own date, so every test runs on the real
+// today in the browser's time zone and starts with today and tomorrow cleared.
+import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   closeBrowser, restartBackend, startWebServer, stopBackend, withPage, type Page, type TestServer, type OpenPageOptions,
 } from './helpers/browser';
 import {
-  addAppointment, addBarber, addService, bogota, channelJoins, setStatus, staffClient, waitForLoads,
+  addAppointment, addBarber, addService, bogota, bogotaDay, channelJoins, clearDays, setStatus, staffClient, waitForLoads,
 } from './front-desk-fixtures';
 
 const WALL = { width: 1920, height: 1080 };
@@ -23,6 +24,8 @@ let ciro: number; // inactive
 let corte: number;
 let barba: number;
 let joins: ReturnType<typeof channelJoins>;
+let day: string; // today in Bogotá
+let nextDay: string;
 
 before(async () => {
   server = await startWebServer({ persistent: true, env: { VARZO_SEED_FILE: 'none' } });
@@ -37,6 +40,18 @@ after(async () => {
   await server?.dispose();
   await closeBrowser();
 });
+beforeEach(async () => {
+  day = bogotaDay(0);
+  nextDay = bogotaDay(1);
+  await clearDays(db, [day, nextDay]);
+});
+
+const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
+const MONTHS = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+const dateLine = (d: string) => {
+  const [y, m, n] = d.split('-').map(Number);
+  return `${WEEKDAYS[new Date(Date.UTC(y, m - 1, n)).getUTCDay()]} ${n} de ${MONTHS[m - 1]}`;
+};
 
 const text = (page: Page, id: string) => page.getByTestId(id).innerText();
 const queueNames = (page: Page) => page.locator('.tv-queue-name').allInnerTexts();
@@ -44,7 +59,6 @@ const barberList = (page: Page) =>
   page.locator('.tv-barber').evaluateAll((els) => els.map((e) => `${e.querySelector('.tv-barber-name')?.textContent} ${e.querySelector('.tv-barber-state')?.textContent}`));
 
 test('now serving with two barbers busy; an inactive barber is hidden but can be served; clock and date', async (t) => {
-  const day = '2026-03-10';
   await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:30', status: 'in_progress', client_name: 'Beto' });
   await addAppointment(db, { barber_id: andres, service_id: barba, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Ana' });
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '08:00', status: 'completed', client_name: 'Hecho' });
@@ -61,7 +75,7 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
     });
     assert.deepEqual(dot, ['rgb(255, 107, 0)', 'tv-pulse', '2s']);
     assert.equal(await text(page, 'clock'), '9:41 AM');
-    assert.equal(await text(page, 'date'), 'Martes 10 de Marzo');
+    assert.equal(await text(page, 'date'), dateLine(day));
     assert.equal(await page.getByTestId('logo').innerText(), '💈');
     assert.match(await page.locator('body').innerText(), /VARZO BARBER • SISTEMA DE TURNOS/);
     assert.doesNotMatch(await page.locator('body').innerText(), /Hecho|Anulado/);
@@ -78,7 +92,6 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
 });
 
 test('five of seven confirmed are queued, numbered; others are not queued', async (t) => {
-  const day = '2026-03-11';
   for (let i = 7; i >= 1; i--) {
     await addAppointment(db, { barber_id: i % 2 ? andres : julian, service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: `Cliente ${i}` });
   }
@@ -96,12 +109,11 @@ test('five of seven confirmed are queued, numbered; others are not queued', asyn
     assert.equal(await text(page, 'serving-name'), '—');
     assert.equal(await text(page, 'serving-service'), 'Disponible');
     assert.equal(await text(page, 'serving-barber'), '');
-    assert.equal(await text(page, 'date'), 'Miércoles 11 de Marzo');
+    assert.equal(await text(page, 'date'), dateLine(day));
   });
 });
 
 test('a 10:30 appointment is listed through 10:30 and gone at 10:31 after the next reload', async (t) => {
-  const day = '2026-03-13';
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:30', status: 'confirmed', client_name: 'Diez y media' });
   await withPage(t, server, '/tv.html', opts(day, '10:30'), async ({ page }) => {
     const n = await waitForLoads(page, 0);
@@ -114,7 +126,6 @@ test('a 10:30 appointment is listed through 10:30 and gone at 10:31 after the ne
 });
 
 test('a booking made elsewhere appears through the live channel, long before the 30 s reload', async (t) => {
-  const day = '2026-03-16';
   await withPage(t, server, '/tv.html', {
     ...opts(day, '08:00'),
     beforeGoto: (page) => void (joins = channelJoins(page)),
@@ -133,7 +144,6 @@ test('a booking made elsewhere appears through the live channel, long before the
   });
 });
 test('backend stopped and started again: the display recovers by itself on one socket', async (t) => {
-  const day = '2026-03-17';
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Sigue' });
   const sockets: Array<{ closed: boolean }> = [];
   await withPage(t, server, '/tv.html', {
@@ -175,7 +185,6 @@ test('backend stopped and started again: the display recovers by itself on one s
 });
 
 test('a failed start-up read is made good when the channel joins, not 30 s later', async (t) => {
-  const day = '2026-03-25';
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Primera' });
   let failed = 0;
   await withPage(t, server, '/tv.html', {
@@ -193,19 +202,17 @@ test('a failed start-up read is made good when the channel joins, not 30 s later
 });
 
 test('near midnight the display shows the local day (already tomorrow in UTC)', async (t) => {
-  const day = '2026-03-23';
   await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '23:30', status: 'in_progress', client_name: 'Tarde' });
-  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: '2026-03-24', start_time: '08:00', status: 'in_progress', client_name: 'Mañana' });
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: nextDay, start_time: '08:00', status: 'in_progress', client_name: 'Mañana' });
   await withPage(t, server, '/tv.html', opts(day, '23:58'), async ({ page }) => {
     await waitForLoads(page, 0);
     assert.equal(await text(page, 'serving-name'), 'Tarde');
     assert.equal(await text(page, 'clock'), '11:58 PM');
-    assert.equal(await text(page, 'date'), 'Lunes 23 de Marzo');
+    assert.equal(await text(page, 'date'), dateLine(day));
   });
 });
 
 test('a client name holding markup shows as text', async (t) => {
-  const day = '2026-03-18';
   const evil = '<img src=x onerror="document.title=\'owned\'"><b>Eva</b>';
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: evil });
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:00', status: 'confirmed', client_name: evil });
@@ -220,7 +227,7 @@ test('a client name holding markup shows as text', async (t) => {
 
 test('the badge shows the cached logo', async (t) => {
   const logo = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
-  await withPage(t, server, '/tv.html', opts('2026-03-19', '09:00', {
+  await withPage(t, server, '/tv.html', opts(day, '09:00', {
     beforeGoto: async (page) => { await page.addInitScript((v) => localStorage.setItem('varzo_logo', v), logo); },
   }), async ({ page }) => {
     assert.equal(await page.getByTestId('logo').locator('img').getAttribute('src'), logo);
@@ -228,7 +235,6 @@ test('the badge shows the cached logo', async (t) => {
 });
 
 test('on a 1080p or 720p wall a long name and nine barbers keep every line in its box', async (t) => {
-  const day = '2026-03-20';
   const extra: number[] = [];
   for (const name of ['Camilo', 'Sebastián', 'Mauricio', 'Alejandro', 'Fernando', 'Santiago', 'Esteban']) extra.push(await addBarber(db, name));
   try {
