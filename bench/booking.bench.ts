@@ -1,7 +1,7 @@
 // Time from the click on "✅ Confirmar Cita" to step 6 against the local
 // backend, measured inside the page (no test-driver latency in the figure).
 import { closeBrowser, openPage, PHONE } from '../tests/e2e/helpers/browser';
-import { next, pickTime, startShop, walkToConfirm } from '../tests/e2e/booking-shop';
+import { next, pickTime, startShop, walkToConfirm } from '../tests/e2e/booking-fixture';
 import { atMost, percentile, type BenchResult } from './lib';
 
 // Carlos works 09 to 19: twenty 30-minute starts, one booking each.

@@ -14,7 +14,7 @@ import {
   toast,
   walkToConfirm,
   type Shop,
-} from './booking-shop';
+} from './booking-fixture';
 
 // Tuesday 10 March 2026, morning, in Bogotá.
 const CLOCK = new Date('2026-03-10T09:12:00-05:00');

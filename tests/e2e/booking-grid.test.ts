@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, PHONE, withPage, type Page } from './helpers/browser';
-import { next, pickBarber, pickDate, pickService, shownStep, shownTimes, startShop, type Shop } from './booking-shop';
+import { next, pickBarber, pickDate, pickService, shownStep, shownTimes, startShop, type Shop } from './booking-fixture';
 
 let shop: Shop;
 before(async () => {

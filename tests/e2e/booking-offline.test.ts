@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeBrowser, PHONE, restartBackend, startWebServer, stopBackend, withPage, type TestServer } from './helpers/browser';
-import { next, pickDate, pickService, pickTime, serviceClient, shownStep, shownTimes, storedAppointments, toast } from './booking-shop';
+import { next, pickDate, pickService, pickTime, serviceClient, shownStep, shownTimes, storedAppointments, toast } from './booking-fixture';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.svg': 'image/svg+xml' };

@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, PHONE, screenshotOnFailure, type OpenedPage } from './helpers/browser';
-import { next, pickTime, shownStep, shownTimes, startShop, storedAppointments, toast, walkToConfirm, type Shop } from './booking-shop';
+import { next, pickTime, shownStep, shownTimes, startShop, storedAppointments, toast, walkToConfirm, type Shop } from './booking-fixture';
 
 let shop: Shop;
 before(async () => {

@@ -41,6 +41,8 @@ describe('every screen', () => {
         viewport: PHONE,
         signedIn: STAFF.has(s.screen),
         beforeGoto: async (page) => {
+          // The app package is placed by the shop, not kept in the repository.
+          await page.route(/\/varzo-barber-app\.apk$/, (r) => r.fulfill({ body: Buffer.from('PK') }));
           // Record the path each screen hands to the worker registration.
           await page.addInitScript(() => {
             const w = window as any;

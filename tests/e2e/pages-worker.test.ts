@@ -10,7 +10,7 @@ import {
   closeBrowser, DESKTOP, PHONE, restartBackend, startWebServer, stopBackend, waitForWorkerControl, withPage,
   type BrowserContext, type Page, type TestServer,
 } from './helpers/browser';
-import { qrImageUrl } from '../../src/web/download-qr';
+import { qrImageUrl } from '../../src/web/download/qr';
 
 let server: TestServer;
 before(async () => {
@@ -160,6 +160,13 @@ describe('download page', () => {
       // A 1×1 PNG stands in for the QR service, which tests cannot reach.
       r.fulfill({ contentType: 'image/png', body: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64') }),
     );
+  // The package is the shop's own file, not in the repository: a stand-in answers for it.
+  const withApk = (_page: Page, context: BrowserContext) =>
+    context.route(/\/varzo-barber-app\.apk$/, (r) => r.fulfill({ contentType: 'application/vnd.android.package-archive', body: Buffer.from('PK') }));
+  const routeBoth = async (page: Page, context: BrowserContext) => {
+    await routeQr(page, context);
+    await withApk(page, context);
+  };
   const qrState = (page: Page) =>
     page.evaluate(() => ({
       visible: !!document.getElementById('qr-section')?.checkVisibility(),
@@ -167,7 +174,7 @@ describe('download page', () => {
     }));
 
   test('its card: logo, heading, text and the download link', async (t) => {
-    await withPage(t, server, '/descargar.html', { viewport: PHONE }, async ({ page, problems }) => {
+    await withPage(t, server, '/descargar.html', { viewport: PHONE, beforeGoto: withApk }, async ({ page, problems }) => {
       const logo = page.getByRole('img', { name: 'Varzo Barber Logo' });
       assert.equal((await logo.boundingBox())?.width, 120);
       await page.getByRole('heading', { name: 'Descarga Nuestra App' }).waitFor();
@@ -175,7 +182,22 @@ describe('download page', () => {
       const link = page.getByRole('link', { name: '⬇️ Descargar APK' });
       assert.equal(await link.getAttribute('href'), 'varzo-barber-app.apk');
       assert.notEqual(await link.getAttribute('download'), null);
+      await page.waitForLoadState('networkidle');
+      assert.equal(await page.getByText('La aplicación estará disponible pronto.').count(), 0);
+      assert.equal(await link.getAttribute('aria-disabled'), null);
       assert.deepEqual(problems(), []);
+    });
+  });
+
+  test('while the package is not on the site: the button is disabled and says it comes soon', async (t) => {
+    await withPage(t, server, '/descargar.html', { viewport: PHONE }, async ({ page, failedRequests }) => {
+      await page.getByText('La aplicación estará disponible pronto.').waitFor();
+      const link = page.getByRole('link', { name: '⬇️ Descargar APK' });
+      assert.equal(await link.getAttribute('aria-disabled'), 'true');
+      assert.equal(await link.getAttribute('href'), null, 'nothing left to start a failing download');
+      // The one question the page asked, and nothing else failed.
+      assert.deepEqual(failedRequests.map((f) => `${f.method} ${new URL(f.url).pathname} ${f.failure}`), ['HEAD /varzo-barber-app.apk 404']);
+      await page.getByRole('heading', { name: 'Descarga Nuestra App' }).waitFor();
     });
   });
 
@@ -186,7 +208,7 @@ describe('download page', () => {
   ];
   for (const [name, viewport, shown] of widths) {
     test(name, async (t) => {
-      await withPage(t, server, '/descargar.html?desde=prueba', { viewport, beforeGoto: routeQr }, async ({ page, problems }) => {
+      await withPage(t, server, '/descargar.html?desde=prueba', { viewport, beforeGoto: routeBoth }, async ({ page, problems }) => {
         const own = page.url();
         assert.deepEqual(await qrState(page), shown ? { visible: true, src: qrImageUrl(own) } : { visible: false, src: null });
         if (shown) {

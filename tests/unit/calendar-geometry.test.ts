@@ -8,7 +8,7 @@ import {
   serviceDuration,
   statusActions,
   statusWord,
-} from '../../src/web/calendar-geometry';
+} from '../../src/web/calendar/geometry';
 
 test('hour rows follow the hour part of the working day', () => {
   const cases: Array<[string, { work_start?: string | null; work_end?: string | null }, number, number, number]> = [

@@ -1,11 +1,11 @@
 // calendar screen: the day calendar, drawn once the sign-in guard lets it.
-import '../components';
-import { authReady } from '../auth';
-import '../sidebar';
-import { initCalendar } from '../calendar';
-import { registerWorker } from '../sw-register';
+import '../shared/components';
+import { authReady } from '../shared/auth';
+import '../shared/sidebar';
+import { initCalendar } from '../calendar/calendar';
+import { registerWorker } from '../shared/sw-register';
 
-export * from '../calendar';
+export * from '../calendar/calendar';
 
 registerWorker('/sw.js');
 

@@ -1,6 +1,12 @@
-// App download page. Loaded as a classic script (it must also work from a
-// local file, where module scripts are refused), so this entry exports nothing.
-import { setupQr } from '../download-qr';
+// descargar: the app download page. Loaded as a classic script (it must also
+// work from a local file, where module scripts are refused), so this entry exports nothing.
+import { setupQr } from '../download/qr';
+import { checkApk } from '../download/apk';
 
-if (document.readyState === 'complete') setupQr();
-else window.addEventListener('load', setupQr, { once: true });
+function start(): void {
+  setupQr();
+  void checkApk();
+}
+
+if (document.readyState === 'complete') start();
+else window.addEventListener('load', start, { once: true });

@@ -1,7 +1,7 @@
 // inventory screen: shared helpers and the app's worker.
-import '../components';
-import '../auth';
-import '../sidebar';
-import { registerWorker } from '../sw-register';
+import '../shared/components';
+import '../shared/auth';
+import '../shared/sidebar';
+import { registerWorker } from '../shared/sw-register';
 
 registerWorker('/sw.js');

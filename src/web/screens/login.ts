@@ -1,9 +1,10 @@
-// login screen: the sign-in form (the guard moves a staff session on to admin).
-import '../supabase-config';
-import { handleLogin } from '../auth';
-import { registerWorker } from '../sw-register';
+// login: the sign-in form (the guard moves a staff session on to admin).
+import '../shared/supabase-config';
+import { handleLogin } from '../login/login';
+import { registerWorker } from '../shared/sw-register';
 
-export { handleLogin, handleLogout, checkAuth, showToast } from '../auth';
+export { handleLogout, checkAuth, showToast } from '../shared/auth';
+export { handleLogin } from '../login/login';
 
 registerWorker('/sw.js');
 

@@ -1,3 +1,3 @@
 // marketing screen: the backend client; this screen neither links a manifest nor registers the worker.
-import '../supabase-config';
-import '../auth';
+import '../shared/supabase-config';
+import '../shared/auth';

@@ -32,8 +32,7 @@
  *                                 `beforeGoto(page, context)` (e.g. routes, init scripts).
  *                                 Returns an `OpenedPage`: { page, context, consoleErrors, failedRequests, problems(), close() }.
  *                                 `problems()` lists console errors, page errors and failed requests (network errors and
- *                                 answers ≥ 400; not requests aborted by leaving a page), leaving out the push provider's (OneSignal: unreachable offline)
- *                                 and the browser's own /favicon.ico probe.
+ *                                 answers ≥ 400; not requests aborted by leaving a page), leaving out the push provider's (OneSignal: unreachable offline).
  * - `withPage(t, server, path, opts, fn)` openPage + fn + close; on failure a full-page screenshot goes to
  *                                 test-results/<test name>.png before the error is rethrown.
  * - `screenshotOnFailure(t, page, err)` the same screenshot step for hand-made pages.
@@ -153,14 +152,6 @@ export async function startWebServer(opts: TestServerOptions = {}): Promise<Test
   return startTestServer(opts);
 }
 
-/** The browser's own favicon probe on pages that declare no page icon. */
-function isFaviconProbe(url: string): boolean {
-  try {
-    return new URL(url).pathname === '/favicon.ico';
-  } catch {
-    return false;
-  }
-}
 
 /** OneSignal's addresses: the push provider is unreachable in tests, so its failures are expected. */
 export function isPushProviderUrl(url: string): boolean {
@@ -247,7 +238,7 @@ async function preparePage(opts: OpenPageOptions): Promise<OpenedPage> {
     consoleErrors,
     failedRequests,
     problems() {
-      const ignored = (url: string) => isPushProviderUrl(url) || isFaviconProbe(url);
+      const ignored = (url: string) => isPushProviderUrl(url);
       const failed = failedRequests.filter((f) => !ignored(f.url));
       // "Failed to load resource" lines repeat the failed requests listed below.
       const errors = consoleErrors.filter((e) => {

@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, DESKTOP, PHONE, withPage } from './helpers/browser';
-import { startShop, type Shop } from './booking-shop';
+import { startShop, type Shop } from './booking-fixture';
 
 let shop: Shop;
 before(async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pageFromPath, SIDEBAR_NAV_CONFIG } from '../../src/web/nav-config';
+import { pageFromPath, SIDEBAR_NAV_CONFIG } from '../../src/web/shared/nav-config';
 
 test('current screen from the address path', () => {
   const cases: Array<[string, string]> = [

@@ -2,15 +2,16 @@
 // grid and start times, the confirmation and the WhatsApp ticket.
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { supabaseClient } from './supabase-config';
+import { supabaseClient } from '../shared/supabase-config';
 import {
   formatCOP,
   formatDateFriendly,
   formatTime12,
   formatWhatsappNumber,
   showToast,
-} from './components';
-import { parseDateStr, todayStr } from './dates';
+} from '../shared/components';
+import { parseDateStr, todayStr } from '../shared/dates';
+import { layoutTop, scrollToSection } from '../shared/scroll';
 import {
   addMonths,
   computeSlots,
@@ -256,21 +257,6 @@ export function selectBarber(id: number): void {
   state.selectedBarber = b;
   renderBarbers();
   renderCalendar();
-}
-
-/** Top of an element in the page, from layout alone: a section still waiting
- *  for its reveal is drawn 40 px lower than where it will settle. */
-function layoutTop(el: HTMLElement): number {
-  let y = 0;
-  for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) y += e.offsetTop;
-  return y;
-}
-
-/** Smoothly brings a section's top under the header (its scroll margin). */
-export function scrollToSection(el: HTMLElement | null): void {
-  if (!el || !el.getClientRects().length) return; // absent or not displayed
-  const margin = parseFloat(getComputedStyle(el).scrollMarginTop) || 0;
-  window.scrollTo({ top: Math.max(0, layoutTop(el) - margin), behavior: 'smooth' });
 }
 
 function scrollToBooking(): void {

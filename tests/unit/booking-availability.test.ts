@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import ws from 'ws';
-import type { SlotInput } from '../../src/web/availability';
+import type { SlotInput } from '../../src/web/booking/availability';
 
 // components creates the page's backend client when it loads (Node 20 has no
 // WebSocket of its own for the client's realtime part).
 const g = globalThis as Record<string, unknown>;
 g.WebSocket ??= ws;
 g.VARZO_CONFIG ??= { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'unit-test' };
-const { addMonths, computeSlots, monthGrid, workingDays } = await import('../../src/web/availability');
-const { formatTime12 } = await import('../../src/web/components');
+const { addMonths, computeSlots, monthGrid, workingDays } = await import('../../src/web/booking/availability');
+const { formatTime12 } = await import('../../src/web/shared/components');
 
 const labels = (input: SlotInput) => computeSlots(input).map((s) => formatTime12(s.start));
 

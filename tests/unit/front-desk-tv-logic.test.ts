@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   barberStatuses, clockText, coalesce, clockTime, dateLine, formatTime12, nowServing, queueLine, queueOf, servingCard,
   type BoardRow,
-} from '../../src/web/tv-logic';
+} from '../../src/web/front-desk/tv-logic';
 
 const row = (id: number, start_time: string, status: string, extra: Partial<BoardRow> = {}): BoardRow => ({
   id, start_time, status, client_name: `C${id}`, barber_id: 1,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { arrivalMessage, foundRows, queueState, type KioskAppointment } from '../../src/web/checkin-logic';
+import { arrivalMessage, foundRows, queueState, type KioskAppointment } from '../../src/web/front-desk/checkin-logic';
 
 const appt = (extra: Partial<KioskAppointment> = {}): KioskAppointment => ({
   id: 1, appointment_date: '2025-03-04', start_time: '15:30:00', status: 'confirmed', barber_id: 1,

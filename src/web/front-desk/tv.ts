@@ -2,14 +2,13 @@
 // barbers' status. Runs unattended for days, so it keeps one channel, two
 // timers and never lets reloads pile up.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../supabase-config';
-import { registerWorker } from '../sw-register';
-import { todayStr } from '../dates';
-import { applyCachedLogo } from '../front-desk';
+import { supabaseClient } from '../shared/supabase-config';
+import { todayStr } from '../shared/dates';
+import { applyCachedLogo } from './logo';
 import {
   barberStatuses, clockText, clockTime, coalesce, dateLine, nowServing, queueLine, queueOf, servingCard,
   type BoardBarber, type BoardRow,
-} from '../tv-logic';
+} from './tv-logic';
 
 const CLOCK_MS = 1000;
 const RELOAD_MS = 30_000;
@@ -167,6 +166,3 @@ export function startTV(): void {
   reloadTimer = setInterval(() => void loadTVData(), RELOAD_MS);
   subscribe();
 }
-
-startTV();
-registerWorker('/sw.js');

@@ -1,11 +1,10 @@
 // Check-in kiosk at the door: find today's appointment by phone, announce the
 // arrival or cancel it, and tell how many are ahead with the same barber.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../supabase-config';
-import { registerWorker } from '../sw-register';
-import { todayStr } from '../dates';
-import { applyCachedLogo } from '../front-desk';
-import { arrivalMessage, foundRows, queueState, type KioskAppointment, type QueueState } from '../checkin-logic';
+import { supabaseClient } from '../shared/supabase-config';
+import { todayStr } from '../shared/dates';
+import { applyCachedLogo } from './logo';
+import { arrivalMessage, foundRows, queueState, type KioskAppointment, type QueueState } from './checkin-logic';
 
 type Panel = 'search' | 'found' | 'success' | 'notfound';
 type ToastType = 'success' | 'error' | 'info';
@@ -266,6 +265,3 @@ export function startCheckin(): void {
   if (field && typed) field.value = typed;
   phoneField()?.focus();
 }
-
-startCheckin();
-registerWorker('/sw.js');

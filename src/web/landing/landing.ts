@@ -1,15 +1,11 @@
-// index screen: the landing frame (menu, priority buttons, hero, reveal on
-// scroll) around the booking wizard, plus the app's worker (relative path).
-import '../components';
-import { registerWorker } from '../sw-register';
-import * as booking from '../booking';
-
-registerWorker('sw.js');
+// The landing frame of the public page: menu, priority buttons, hero and the
+// reveal on scroll around the sections (booking, shop) drawn by their areas.
+import { scrollToSection as scrollTo } from '../shared/scroll';
 
 const $ = (id: string) => document.getElementById(id);
 
 function scrollToSection(id: string): void {
-  booking.scrollToSection($(id));
+  scrollTo($(id));
 }
 
 export function toggleMenu(force?: boolean): void {
@@ -80,11 +76,8 @@ export function setupReveal(): void {
   }, 800);
 }
 
-// Tests and later page parts call the operations by their names.
-Object.assign(window, { ...booking, toggleMenu, scanReveal });
-
-bindFrame();
-setupReveal();
-void booking.initBooking();
-
-export * from '../booking';
+/** Binds the frame's controls and starts the reveal. */
+export function initLanding(): void {
+  bindFrame();
+  setupReveal();
+}

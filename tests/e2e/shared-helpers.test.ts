@@ -12,7 +12,7 @@ before(async () => {
   // The helpers bundled on their own and put on the page as `window.__c` (the
   // page's backend client comes from the page's own config.js).
   const out = await build({
-    stdin: { contents: "import * as c from './src/web/components'; (window as any).__c = c;", loader: 'ts', resolveDir: process.cwd() },
+    stdin: { contents: "import * as c from './src/web/shared/components'; (window as any).__c = c;", loader: 'ts', resolveDir: process.cwd() },
     bundle: true, format: 'iife', write: false, platform: 'browser',
   });
   helpers = out.outputFiles[0].text;
@@ -77,7 +77,9 @@ describe('showToast', () => {
   }
 
   test('without a toast area nothing happens', async (t) => {
-    await withPage(t, server, '/descargar.html', { viewport: PHONE, bypassCSP: true }, async ({ page, problems }) => {
+    // The page asks for the app package, which the shop places; a stand-in answers.
+    const beforeGoto = (page: Page) => page.route(/\/varzo-barber-app\.apk$/, (r) => r.fulfill({ body: Buffer.from('PK') }));
+    await withPage(t, server, '/descargar.html', { viewport: PHONE, bypassCSP: true, beforeGoto }, async ({ page, problems }) => {
       await page.addScriptTag({ content: 'globalThis.VARZO_CONFIG = { SUPABASE_URL: location.origin, SUPABASE_ANON_KEY: "x" };' });
       await withHelpers(page);
       assert.equal(await page.evaluate(() => (window as any).__c.showToast('hola', 'error')), null);

@@ -3,10 +3,10 @@
 // shown day; the view also follows `cal-realtime` and reloads every 10 s.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { supabaseClient } from './supabase-config';
-import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from './components';
-import { addDays, parseDateStr } from './dates';
-import { showToast } from './auth';
+import { supabaseClient } from '../shared/supabase-config';
+import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from '../shared/components';
+import { addDays, parseDateStr } from '../shared/dates';
+import { showToast } from '../shared/auth';
 import {
   addMinutes,
   cardBox,
@@ -17,7 +17,7 @@ import {
   statusActions,
   statusTone,
   statusWord,
-} from './calendar-geometry';
+} from './geometry';
 
 export interface Barber {
   id: number;

@@ -2,15 +2,15 @@
 process.env.TZ = 'America/Bogota';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addDays, dateOfDateTime, monthRange, toDateStr, todayStr, weekDays, weekRange, weekStart } from '../../src/web/dates';
-import { qrImageUrl, shouldShowQr } from '../../src/web/download-qr';
+import { addDays, dateOfDateTime, monthRange, toDateStr, todayStr, weekDays, weekRange, weekStart } from '../../src/web/shared/dates';
+import { qrImageUrl, shouldShowQr } from '../../src/web/download/qr';
 import { WebSocket } from 'ws';
 
 // components creates the page's backend client from the deployment settings
 // (Node 20 has no WebSocket of its own for the client's realtime part).
 (globalThis as any).WebSocket ??= WebSocket;
 globalThis.VARZO_CONFIG = { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'test-anon-key' };
-const c = await import('../../src/web/components');
+const c = await import('../../src/web/shared/components');
 
 describe('formatCOP', () => {
   const cases: Array<[number | string | null | undefined, string]> = [

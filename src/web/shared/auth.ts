@@ -1,5 +1,5 @@
 // The back office's door: the guard every staff screen and the sign-in screen
-// run on load, sign-in, sign-out, and the toast in force on those screens.
+// run on load, sign-out, and the toast in force on those screens.
 //
 // A signed-in account counts as a staff session only when the backend lists it
 // as staff; any other signed-in account is treated like a visitor.
@@ -10,11 +10,8 @@ import { pageFromPath, pageHref } from './nav-config';
 /** The sign-in script's toast: 3 s, then it fades for 0.3 s without sliding. */
 export const showToast = makeToast(TOAST_AUTH);
 
-const LOGIN_LABEL = '🔐 Iniciar Sesión';
-const BUSY_LABEL = 'Ingresando...';
-
 /** Where the browser goes; a seam so the screen can be driven without leaving it. */
-function go(page: string): void {
+export function go(page: string): void {
   location.replace(pageHref(page));
 }
 
@@ -61,41 +58,6 @@ export async function checkAuth(): Promise<boolean> {
 
 /** Settles once the guard has decided; staff screens read nothing before it is true. */
 export const authReady: Promise<boolean> = checkAuth();
-
-function loginButton(): HTMLButtonElement | null {
-  return document.getElementById('loginBtn') as HTMLButtonElement | null;
-}
-
-function setButton(busy: boolean): void {
-  const btn = loginButton();
-  if (!btn) return;
-  btn.disabled = busy;
-  btn.textContent = busy ? BUSY_LABEL : LOGIN_LABEL;
-}
-
-/** Submit of the sign-in form. */
-export async function handleLogin(ev?: Event): Promise<void> {
-  ev?.preventDefault();
-  const email = ((document.getElementById('email') as HTMLInputElement | null)?.value ?? '').trim();
-  const password = (document.getElementById('password') as HTMLInputElement | null)?.value ?? '';
-  setButton(true);
-  try {
-    const { error } = await supabaseClient.auth.signInWithPassword({ email, password });
-    if (error) throw error;
-    if (!(await isStaffSession())) {
-      // A valid account that is not staff gets no way in; leave no session behind.
-      await supabaseClient.auth.signOut({ scope: 'local' });
-      throw new Error('Esta cuenta no tiene acceso al panel');
-    }
-    showToast('¡Bienvenido!', 'success');
-    setTimeout(() => go('admin'), 800);
-  } catch (e) {
-    console.error('Error al iniciar sesión:', e);
-    const message = e instanceof Error && e.message ? e.message : (e as { message?: string } | null)?.message;
-    showToast(message || 'Error al iniciar sesión', 'error');
-    setButton(false);
-  }
-}
 
 /** "Cerrar Sesión" of both navigations: ends the session, then the sign-in screen. */
 export async function handleLogout(): Promise<void> {

@@ -1,0 +1,42 @@
+// The sign-in form of `login`.
+import { supabaseClient } from '../shared/supabase-config';
+import { go, isStaffSession, showToast } from '../shared/auth';
+
+const LOGIN_LABEL = '🔐 Iniciar Sesión';
+const BUSY_LABEL = 'Ingresando...';
+
+function loginButton(): HTMLButtonElement | null {
+  return document.getElementById('loginBtn') as HTMLButtonElement | null;
+}
+
+function setButton(busy: boolean): void {
+  const btn = loginButton();
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.textContent = busy ? BUSY_LABEL : LOGIN_LABEL;
+}
+
+/** Submit of the sign-in form. */
+export async function handleLogin(ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  const email = ((document.getElementById('email') as HTMLInputElement | null)?.value ?? '').trim();
+  const password = (document.getElementById('password') as HTMLInputElement | null)?.value ?? '';
+  setButton(true);
+  try {
+    const { error } = await supabaseClient.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    if (!(await isStaffSession())) {
+      // A valid account that is not staff gets no way in; leave no session behind.
+      await supabaseClient.auth.signOut({ scope: 'local' });
+      throw new Error('Esta cuenta no tiene acceso al panel');
+    }
+    showToast('¡Bienvenido!', 'success');
+    setTimeout(() => go('admin'), 800);
+  } catch (e) {
+    console.error('Error al iniciar sesión:', e);
+    const message = e instanceof Error && e.message ? e.message : (e as { message?: string } | null)?.message;
+    showToast(message || 'Error al iniciar sesión', 'error');
+    setButton(false);
+  }
+}
+
