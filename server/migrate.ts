@@ -29,7 +29,8 @@ export async function prepareDatabase(db: Database, opts: { migrationsDir: strin
     const sql = await readFile(path.join(opts.migrationsDir, file), 'utf8');
     try {
       await db.transaction(async (tx) => {
-        await tx.exec(sql);
+        // What a migration reports (rows it left for staff to settle) goes to the log.
+        await tx.exec(sql, { onNotice: (m) => log(`${file}: ${m}`) });
         await tx.query('INSERT INTO supabase_migrations.schema_migrations(version, name) VALUES ($1, $2)', [version, file]);
       });
     } catch (e) {

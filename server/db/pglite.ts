@@ -1,5 +1,5 @@
 import { PGlite, types } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult, TransactionOptions } from './types';
+import type { Database, ExecOptions, Queryable, QueryResult, TransactionOptions } from './types';
 
 // PGlite has a single connection: its own mutex queues transactions, so
 // requests run one transaction at a time.
@@ -15,8 +15,9 @@ export async function openPglite(dataDir: string): Promise<Database> {
       const r = await q.query<T>(sql, params as any[]);
       return { rows: r.rows, affectedRows: r.affectedRows };
     },
-    async exec(sql: string) {
-      await q.exec(sql);
+    async exec(sql: string, opts?: ExecOptions) {
+      const onNotice = opts?.onNotice;
+      await q.exec(sql, onNotice ? { onNotice: (n) => onNotice(n.message ?? String(n)) } : undefined);
     },
   });
   const base = wrap(pg);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult, TransactionOptions } from './types';
+import type { Database, ExecOptions, Queryable, QueryResult, TransactionOptions } from './types';
 
 const BOOL = 16, INT2 = 21, INT4 = 23;
 
@@ -21,8 +21,17 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
       const r = await c.query(sql, params as any[]);
       return { rows: r.rows as T[], affectedRows: r.rowCount ?? undefined };
     },
-    async exec(sql: string) {
-      await c.query(sql);
+    async exec(sql: string, opts?: ExecOptions) {
+      const onNotice = opts?.onNotice;
+      // Notices come on the connection; a pool's own exec has none to watch.
+      const conn = onNotice && 'release' in c ? (c as pg.PoolClient) : null;
+      const listener = (m: { message?: string }) => onNotice?.(m.message ?? '');
+      conn?.on('notice', listener);
+      try {
+        await c.query(sql);
+      } finally {
+        conn?.off('notice', listener);
+      }
     },
   });
   const base = wrap(pool);

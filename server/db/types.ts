@@ -7,10 +7,14 @@ export interface QueryResult<T = Record<string, unknown>> {
   affectedRows?: number;
 }
 
+export interface ExecOptions {
+  onNotice?: (message: string) => void;
+}
+
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-  /** Runs several statements without parameters (migrations, SET ...). */
-  exec(sql: string): Promise<void>;
+  /** Runs several statements without parameters (migrations, SET ...); notices the statements raise go to onNotice. */
+  exec(sql: string, opts?: ExecOptions): Promise<void>;
 }
 
 export interface TransactionOptions {

@@ -188,7 +188,7 @@ describe('tracking_week and cancel_my_appointment', () => {
   test('cancels only an own appointment, only while pending or confirmed', async () => {
     const cases: Array<[string, () => number, string, string | null]> = [
       ['wrong phone', () => own.id, '3170000000', 'PT404'],
-      ['phone with spaces inside', () => own.id, '317 888 9999', 'PT404'],
+      ['a number that is no phone', () => own.id, '12345', 'PT404'],
       ['empty phone', () => own.id, '', 'PT404'],
       ['completed', () => ownDone.id, '3178889999', 'PT409'],
       ['own pending', () => own.id, '3178889999', null],
@@ -232,7 +232,12 @@ describe('kiosk', () => {
     assert.equal(data.start_time, '11:00:00');
     assert.equal(typeof data.barbers.name, 'string');
     assert.equal(typeof data.services.icon, 'string');
-    for (const [p, d] of [['+57 ' + phone, today], ['318 123 4567', today], ['', today], [phone, localDate(92)]]) {
+    // The same number typed another way finds the same appointment.
+    for (const typed of ['+57 ' + phone, '318 123 4567', '57-318-123-4567']) {
+      const r = await c.anon.rpc('kiosk_find', { p_phone: typed, p_date: today });
+      assert.equal(r.data?.id, early.id, typed);
+    }
+    for (const [p, d] of [['12345', today], ['', today], [phone, localDate(92)]]) {
       const r = await c.anon.rpc('kiosk_find', { p_phone: p, p_date: d });
       assert.equal(r.error, null);
       assert.equal(r.data, null, `${p} ${d}`);

@@ -71,8 +71,9 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
   await shop.db.from('loyalty_cards').insert({ client_id: existing.data!.id, visits: 2 });
 
   const cases = [
-    { name: 'client found by phone and renamed', phone: '300 123 4567', time: '10:30 AM', visitsBefore: 2, chat: '573001234567' },
-    { name: 'client created', phone: '+57 310-555-0000', time: '10:30 AM', visitsBefore: 0, chat: '573105550000' },
+    // Typed another way than stored: still the same client.
+    { name: 'client found by phone and renamed', phone: '+57 300 123 4567', stored: '3001234567', time: '10:30 AM', visitsBefore: 2, chat: '573001234567' },
+    { name: 'client created', phone: '+57 310-555-0000', stored: '3105550000', time: '10:30 AM', visitsBefore: 0, chat: '573105550000' },
   ];
   // The second case books another barber's same start so both stay free.
   const barbers = ['Carlos Varzo', 'Andrés Gómez'];
@@ -110,7 +111,7 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
         assert.deepEqual(await page.locator('#stepper .step-num').allTextContents(), ['✓', '✓', '✓', '✓', '✓']);
         assert.equal(await page.locator('#btn-confirm').textContent(), 'Solicitar Cita');
 
-        const track = `${shop.server.url}/index.html?track=${encodeURIComponent(c.phone)}`;
+        const track = `${shop.server.url}/index.html?track=${c.stored}`;
         const url = await openTicket(page);
         assert.equal(url, `https://wa.me/${c.chat}?text=${encodeURIComponent(expectedTicket({ name: NAME, barber: barbers[i], track }))}`);
         assert.deepEqual(problems(), []);
@@ -123,12 +124,12 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
         { ...a, id: undefined, client_id: undefined },
         {
           id: undefined, client_id: undefined,
-          barber_id: shop.barberIds[barbers[i]], service_id: shop.serviceIds.Combo, client_name: NAME, client_phone: c.phone,
+          barber_id: shop.barberIds[barbers[i]], service_id: shop.serviceIds.Combo, client_name: NAME, client_phone: c.stored,
           appointment_date: '2026-03-12', start_time: '10:30:00', end_time: '11:15:00', total: a.total, status: 'pending',
         },
       );
       assert.equal(Number(a.total), 12000);
-      const clients = await shop.db.from('clients').select('id,name').eq('phone', c.phone);
+      const clients = await shop.db.from('clients').select('id,name').eq('phone', c.stored);
       assert.equal(clients.data!.length, 1, 'exactly one client with that phone');
       assert.equal(clients.data![0].name, NAME);
       assert.equal(a.client_id, clients.data![0].id);
@@ -175,6 +176,16 @@ test('step checks, going back through the stepper, quick booking from the strip'
       await page.getByRole('button', { name: '✅ Confirmar Cita' }).click();
       await toast(page, 'Ingresa tu WhatsApp');
       assert.equal(await shownStep(page), 5);
+      // A number that is no phone is refused before anything is sent.
+      const booked = (await storedAppointments(shop.db)).length;
+      for (const bad of ['12345', 'abc-def']) {
+        await page.getByLabel('WhatsApp / Celular').fill(bad);
+        await page.getByRole('button', { name: '✅ Confirmar Cita' }).click();
+        await toast(page, 'Ingresa un número de WhatsApp válido');
+        assert.equal(await shownStep(page), 5);
+      }
+      assert.equal((await storedAppointments(shop.db)).length, booked, 'nothing stored');
+      await page.getByLabel('WhatsApp / Celular').fill('');
     });
 
     await t.test('the stepper leads back and keeps every choice; later items do nothing', async () => {

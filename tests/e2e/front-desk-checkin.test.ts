@@ -75,6 +75,26 @@ describe('search', () => {
     });
   });
 
+  test('the number typed another way finds the same appointment; one that is no phone is refused before searching', async (t) => {
+    const phone = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '16:30', status: 'confirmed', client_phone: phone });
+    const spaced = `${phone.slice(0, 3)} ${phone.slice(3, 6)} ${phone.slice(6)}`;
+    for (const typed of [spaced, `+57${phone}`, `57-${phone}`]) {
+      await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+        await search(page, typed);
+        await expectPanel(page, 'found');
+        assert.equal(await page.getByTestId('found-time').innerText(), '🕐 4:30 PM', typed);
+      });
+    }
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+      const finds = countCalls(page, 'kiosk_find');
+      await search(page, '12345');
+      await page.locator('#toast-container', { hasText: 'Ingresa un número válido' }).waitFor();
+      await expectPanel(page, 'search');
+      assert.equal(finds(), 0);
+    });
+  });
+
   test('nothing to find shows Not found, without a toast', async (t) => {
     const cases: Array<{ why: string; stored?: { status: string; date?: string }; typed: (p: string) => string }> = [
       { why: 'no appointment', typed: (p) => p },
@@ -83,8 +103,6 @@ describe('search', () => {
       { why: 'completed', stored: { status: 'completed' }, typed: (p) => p },
       { why: 'cancelled', stored: { status: 'cancelled' }, typed: (p) => p },
       { why: 'tomorrow', stored: { status: 'confirmed', date: '2026-03-11' }, typed: (p) => p },
-      { why: 'typed with spaces', stored: { status: 'confirmed' }, typed: (p) => `${p.slice(0, 3)} ${p.slice(3, 6)} ${p.slice(6)}` },
-      { why: 'typed with +57', stored: { status: 'confirmed' }, typed: (p) => `+57${p}` },
     ];
     for (const c of cases) {
       const phone = newPhone();

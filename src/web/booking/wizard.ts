@@ -12,6 +12,7 @@ import {
 } from '../shared/components';
 import { parseDateStr, todayStr } from '../shared/dates';
 import { layoutTop, scrollToSection } from '../shared/scroll';
+import { canonicalPhone } from '../shared/phone';
 import {
   addMonths,
   computeSlots,
@@ -524,6 +525,11 @@ export async function confirmBooking(): Promise<void> {
     showToast('Ingresa tu WhatsApp', 'error');
     return;
   }
+  const canon = canonicalPhone(phone);
+  if (!canon) {
+    showToast('Ingresa un número de WhatsApp válido', 'error');
+    return;
+  }
   const service = state.selectedService;
   const barber = state.selectedBarber;
   const date = state.selectedDate;
@@ -542,7 +548,7 @@ export async function confirmBooking(): Promise<void> {
     // appointment under a lock and counts the loyalty visit.
     const { error } = await supabaseClient.rpc('book_appointment', {
       p_client_name: name,
-      p_client_phone: phone,
+      p_client_phone: canon,
       p_barber_id: barber.id,
       p_service_id: service.id,
       p_appointment_date: date,
@@ -559,7 +565,7 @@ export async function confirmBooking(): Promise<void> {
       }
       throw error;
     }
-    queuePushLogin(phone);
+    queuePushLogin(canon);
     const msg = $('confirm-message');
     if (msg) msg.textContent = `${name}, te esperamos el ${formatDateFriendly(date)} a las ${formatTime12(time)}`;
     const details = $('confirm-details');
@@ -582,7 +588,7 @@ export async function confirmBooking(): Promise<void> {
 /** The ticket text and the chat address it opens. */
 export function buildWhatsAppTicket(): { url: string; text: string; number: string } {
   const name = fieldValue('client-name');
-  const phone = fieldValue('client-phone');
+  const phone = canonicalPhone(fieldValue('client-phone')) ?? fieldValue('client-phone');
   const s = state.selectedService;
   const b = state.selectedBarber;
   const trackUrl = `${location.origin}${location.pathname}?track=${encodeURIComponent(phone)}`;

@@ -7,6 +7,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from '../shared/components';
 import { addDays, parseDateStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
+import { canonicalPhone } from '../shared/phone';
 import {
   addMinutes,
   cardBox,
@@ -560,7 +561,7 @@ export function quickAddAppt(hour: number): void {
 
 const val = (id: string) => ($<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '');
 
-/** The client to tie a staff booking to: found by exact phone, else created; null when neither worked. */
+/** The client to tie a staff booking to: found by its canonical phone, else created; null when neither worked. */
 async function clientIdForPhone(name: string, phone: string): Promise<number | null> {
   try {
     const found = await supabaseClient.from('clients').select('id').eq('phone', phone).single();
@@ -601,12 +602,18 @@ export function createAppointment(): Promise<void> {
 
 async function insertAppointment(): Promise<void> {
   const client_name = val('apptClient').trim();
-  const client_phone = val('apptPhone').trim();
+  const typedPhone = val('apptPhone').trim();
   const service_id = parseInt(val('apptService'), 10);
   const start_time = val('apptTime');
   const payment_method = val('apptPayment') || 'Efectivo';
   if (!client_name || !start_time) {
     showToast('Completa los campos', 'error');
+    return;
+  }
+  // A walk-in may come without a phone; one that is typed must be a number.
+  const client_phone = typedPhone ? canonicalPhone(typedPhone) : '';
+  if (client_phone === null) {
+    showToast('Ingresa un número válido', 'error');
     return;
   }
   try {

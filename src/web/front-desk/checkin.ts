@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
+import { canonicalPhone } from '../shared/phone';
 import { applyCachedLogo } from './logo';
 import { arrivalMessage, foundRows, queueState, type KioskAppointment, type QueueState } from './checkin-logic';
 
@@ -141,9 +142,14 @@ function show(next: Panel): void {
 /** Finds today's earliest pending/confirmed appointment for the typed phone. */
 export async function searchAppointment(): Promise<void> {
   if (searching) return;
-  const phone = (phoneField()?.value ?? '').trim();
-  if (!phone) {
+  const typed = (phoneField()?.value ?? '').trim();
+  if (!typed) {
     showToast('Ingresa tu número', 'error');
+    return;
+  }
+  const phone = canonicalPhone(typed);
+  if (!phone) {
+    showToast('Ingresa un número válido', 'error');
     return;
   }
   searching = true;
