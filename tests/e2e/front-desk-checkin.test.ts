@@ -217,6 +217,45 @@ describe('check-in', () => {
     });
   });
 
+  test('Success and Not found go back to an empty, focused search by themselves after 12 s, or at once with "↩ Volver"', async (t) => {
+    const field = (page: Page) => page.getByLabel('Tu número de celular');
+    const reach = async (page: Page, to: 'success' | 'notfound') => {
+      const phone = newPhone();
+      if (to === 'success') {
+        await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: TODAY, start_time: '18:00', status: 'confirmed', client_phone: phone });
+      }
+      await search(page, phone);
+      if (to === 'success') {
+        await expectPanel(page, 'found');
+        await checkinButton(page).click();
+      }
+      await expectPanel(page, to);
+    };
+    const backAtSearch = async (page: Page) => {
+      await expectPanel(page, 'search');
+      assert.equal(await field(page).inputValue(), '');
+      assert.equal(await field(page).evaluate((e) => e === document.activeElement), true, 'focused');
+    };
+    await withPage(t, server, '/checkin.html', opts(), async ({ page, problems }) => {
+      for (const to of ['success', 'notfound'] as const) {
+        await reach(page, to);
+        await page.clock.fastForward(11_000);
+        assert.equal(await panel(page).getAttribute('data-panel'), to, `${to}: still shown at 11 s`);
+        await page.clock.fastForward(1_000);
+        await backAtSearch(page);
+
+        await reach(page, to);
+        await page.getByRole('button', { name: '↩ Volver' }).click();
+        await backAtSearch(page);
+        // The timer of a panel left early does not cut the next client short.
+        await page.clock.fastForward(12_000);
+        await expectPanel(page, 'search');
+      }
+      assert.equal(await page.getByRole('link', { name: '📅 Reservar una Cita' }).count(), 0);
+      assert.deepEqual(problems(), []);
+    });
+  });
+
   test('counts the same barber\'s confirmed, arrived and in-chair appointments that start earlier', async (t) => {
     const phone = newPhone();
     const day = '2026-03-12';

@@ -5,7 +5,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  closeBrowser, restartBackend, startWebServer, stopBackend, withPage, type Page, type TestServer, type OpenPageOptions,
+  closeBrowser, openPage, restartBackend, startWebServer, stopBackend, withPage, type Page, type TestServer, type OpenPageOptions,
 } from './helpers/browser';
 import {
   addAppointment, addBarber, addService, bogota, bogotaDay, channelJoins, clearDays, setStatus, staffClient, waitForLoads,
@@ -95,7 +95,7 @@ test('five of seven confirmed are queued, numbered; others are not queued', asyn
   for (let i = 7; i >= 1; i--) {
     await addAppointment(db, { barber_id: i % 2 ? andres : julian, service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: `Cliente ${i}` });
   }
-  for (const status of ['pending', 'checked_in', 'completed', 'cancelled']) {
+  for (const status of ['pending', 'completed', 'cancelled']) {
     await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:30', status, client_name: status });
   }
   await withPage(t, server, '/tv.html', opts(day, '09:00'), async ({ page }) => {
@@ -143,6 +143,31 @@ test('a booking made elsewhere appears through the live channel, long before the
     assert.deepEqual(await barberList(page), ['Andrés Disponible', 'Julián Ocupado']);
   });
 });
+test('a client who checks in at the kiosk shows at once as in the room; started, they move to now serving', async (t) => {
+  const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'confirmed', client_name: 'Llega', client_phone: '3009990001' });
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:30', status: 'confirmed', client_name: 'Después' });
+  // 09:10: Llega's start has passed, so before arriving the display no longer lists it.
+  await withPage(t, server, '/tv.html', { ...opts(day, '09:10'), beforeGoto: (page) => void (joins = channelJoins(page)) }, async ({ page }) => {
+    await waitForLoads(page, 0);
+    await joins.joined(1);
+    assert.deepEqual(await queueNames(page), ['Después']);
+    const kiosk = await openPage(server, '/checkin.html', { viewport: { width: 800, height: 1200 }, clock: bogota(day, '09:10') });
+    try {
+      await kiosk.page.getByLabel('Tu número de celular').fill('300 999 0001');
+      await kiosk.page.getByRole('button', { name: '🔍 Buscar mi Cita' }).click();
+      await kiosk.page.getByRole('button', { name: /Ya llegué/ }).click();
+      await kiosk.page.getByRole('heading', { name: '¡Check-in Exitoso!' }).waitFor();
+    } finally {
+      await kiosk.close();
+    }
+    await page.getByTestId('in-room').waitFor({ timeout: 5000 });
+    assert.deepEqual(await queueNames(page), ['Llega\n📍 En sala', 'Después']);
+    await setStatus(db, id, 'in_progress');
+    await page.getByTestId('serving-name').getByText('Llega').waitFor({ timeout: 5000 });
+    assert.deepEqual(await queueNames(page), ['Después']);
+  });
+});
+
 test('backend stopped and started again: the display recovers by itself on one socket', async (t) => {
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Sigue' });
   const sockets: Array<{ closed: boolean }> = [];

@@ -40,11 +40,14 @@ test('now serving: earliest in progress, fallbacks', () => {
   assert.deepEqual(servingCard(nowServing([row(5, '10:00', 'checked_in')])), { name: '—', service: 'Disponible', barber: '' });
 });
 
-test('queue: confirmed, not below now as text, first five', () => {
+test('queue: confirmed not below now as text, and checked-in clients at any time, first five in start order', () => {
   const cases: Array<{ now: string; list: BoardRow[]; want: number[] }> = [
     { now: '10:30', list: [row(1, '10:30:00', 'confirmed')], want: [1] },
     { now: '10:31', list: [row(1, '10:30:00', 'confirmed')], want: [] },
-    { now: '08:00', list: [row(1, '09:00:00', 'pending'), row(2, '09:00:00', 'checked_in'), row(3, '09:00:00', 'in_progress'), row(4, '09:00:00', 'completed')], want: [] },
+    { now: '08:00', list: [row(1, '09:00:00', 'pending'), row(2, '09:00:00', 'checked_in'), row(3, '09:00:00', 'in_progress'), row(4, '09:00:00', 'completed'), row(5, '09:00:00', 'cancelled')], want: [2] },
+    // In the room past the start: listed until staff start the appointment.
+    { now: '10:15', list: [row(1, '09:30:00', 'checked_in'), row(2, '10:00:00', 'confirmed'), row(3, '10:30:00', 'confirmed')], want: [1, 3] },
+    { now: '08:00', list: [1, 2, 3, 4, 5, 6].map((i) => row(i, `1${i}:00:00`, i % 2 ? 'checked_in' : 'confirmed')), want: [1, 2, 3, 4, 5] },
     { now: '08:00', list: [1, 2, 3, 4, 5, 6, 7].map((i) => row(i, `1${i}:00:00`, 'confirmed')), want: [1, 2, 3, 4, 5] },
     { now: '12:15', list: [1, 2, 3, 4].map((i) => row(i, `1${i}:00:00`, 'confirmed')), want: [3, 4] },
   ];

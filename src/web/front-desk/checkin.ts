@@ -103,6 +103,7 @@ function successPanel() {
       <div class="ck-queue-title">Posición en la cola</div>
       <div class="ck-queue-value" data-testid="queue-position">${queueBox()}</div>
     </div>
+    ${backButton()}
   </section>`;
 }
 
@@ -112,6 +113,7 @@ function notFoundPanel() {
     <h2 class="ck-heading">Sin citas pendientes</h2>
     <p class="ck-text">No encontramos una cita para hoy con este número.</p>
     <a class="ck-btn ck-btn-primary ck-link" href="index.html">📅 Reservar una Cita</a>
+    ${backButton()}
   </section>`;
 }
 
@@ -134,9 +136,32 @@ function drawToasts(): void {
   );
 }
 
+// Success and Not found go back to Search by themselves, so the next client
+// in the door never finds the previous client's result.
+export const RETURN_MS = 12_000;
+let returnTimer: ReturnType<typeof setTimeout> | undefined;
+
 function show(next: Panel): void {
   panel = next;
+  clearTimeout(returnTimer);
+  returnTimer = next === 'success' || next === 'notfound' ? setTimeout(backToSearch, RETURN_MS) : undefined;
   draw();
+}
+
+/** Back to the search panel with an empty, focused phone field. */
+export function backToSearch(): void {
+  found = null;
+  foundPhone = '';
+  show('search');
+  const field = phoneField();
+  if (field) {
+    field.value = '';
+    field.focus();
+  }
+}
+
+function backButton() {
+  return html`<button class="ck-btn ck-btn-ghost" type="button" @click=${backToSearch}>↩ Volver</button>`;
 }
 
 /** Finds today's earliest pending/confirmed appointment for the typed phone. */
@@ -249,15 +274,8 @@ export async function cancelClientAppointment(): Promise<void> {
   }
   // Also when staff had meanwhile started it: nothing changed, back to search.
   cancelling = false;
-  found = null;
-  foundPhone = '';
   showToast('✅ Cita cancelada correctamente', 'success');
-  show('search');
-  const field = phoneField();
-  if (field) {
-    field.value = '';
-    field.focus();
-  }
+  backToSearch();
 }
 
 export function startCheckin(): void {

@@ -75,13 +75,20 @@ export function servingCard(row: BoardRow | undefined): ServingCard {
   };
 }
 
+/** The mark of a client who has checked in and waits in the room. */
+export const IN_ROOM = '📍 En sala';
+
 /**
- * Confirmed appointments not yet past, first five. Start times are compared
- * as text: "10:30:00" is not below "10:30", so a 10:30 slot stays listed
- * through the whole minute 10:30.
+ * The waiting line, first five in start order: confirmed appointments not yet
+ * past, and clients who checked in — those stay listed past their start time
+ * until staff start them, since they are in the room. Start times are
+ * compared as text: "10:30:00" is not below "10:30", so a 10:30 slot stays
+ * listed through the whole minute 10:30.
  */
 export function queueOf(list: readonly BoardRow[], now: string): BoardRow[] {
-  return list.filter((a) => a.status === 'confirmed' && !(String(a.start_time) < now)).slice(0, QUEUE_SIZE);
+  return list
+    .filter((a) => a.status === 'checked_in' || (a.status === 'confirmed' && !(String(a.start_time) < now)))
+    .slice(0, QUEUE_SIZE);
 }
 
 /** Time • service • barber; a missing name stays empty between its separators. */

@@ -6,7 +6,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
 import { applyCachedLogo } from './logo';
 import {
-  barberStatuses, clockText, clockTime, coalesce, dateLine, nowServing, queueLine, queueOf, servingCard,
+  barberStatuses, clockText, clockTime, coalesce, dateLine, IN_ROOM, nowServing, queueLine, queueOf, servingCard,
   type BoardBarber, type BoardRow,
 } from './tv-logic';
 
@@ -53,7 +53,8 @@ function queueView() {
           ${queue.map((a, i) => html`<li class="tv-queue-item">
             <span class="tv-queue-pos" aria-hidden="true">${i + 1}</span>
             <div class="tv-queue-text">
-              <div class="tv-queue-name">${a.client_name || 'Cliente'}</div>
+              <div class="tv-queue-name"><span class="tv-queue-client">${a.client_name || 'Cliente'}</span>${a.status === 'checked_in'
+                ? html`<span class="tv-in-room" data-testid="in-room">${IN_ROOM}</span>` : ''}</div>
               <div class="tv-queue-line">${queueLine(a)}</div>
             </div>
           </li>`)}
