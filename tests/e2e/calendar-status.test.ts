@@ -7,6 +7,7 @@ import {
   addAppointment,
   adminClient,
   appointment,
+  row,
   card,
   cardBox,
   freshDay,
@@ -190,6 +191,44 @@ test('the day is drawn to scale with its cards, details and colours', async (t) 
     assert.equal(await page.locator('#schedule .cal-row').count(), 15);
     assert.equal(await card(page, 'Temprano').count(), 0);
     assert.equal(await page.getByRole('tab', { name: 'Beto Ruiz' }).getAttribute('aria-selected'), 'true');
+    assert.deepEqual(problems(), []);
+  });
+});
+
+test('every card of the day is drawn: rows widen for a 22:30 and a 05:30 walk-in; overlapping cards lie side by side, each whole and clickable', async (t) => {
+  const [ana] = day.barbers; // 08:00–18:00
+  await addAppointment(db, { barber_id: ana.id, service_id: day.services[0].id, client_name: 'Noche', start_time: '22:30', end_time: '23:00' });
+  await addAppointment(db, { barber_id: ana.id, service_id: day.services[0].id, client_name: 'Madrugada', start_time: '05:30', end_time: '06:00' });
+  await addAppointment(db, { barber_id: ana.id, service_id: day.services[1].id, client_name: 'Primero', start_time: '10:00', end_time: '10:45' });
+  await addAppointment(db, { barber_id: ana.id, service_id: day.services[0].id, client_name: 'Encima', start_time: '10:15', end_time: '10:45', client_phone: '3004445566' });
+  await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true, viewport: { width: 390, height: 844 } }, async ({ page, problems }) => {
+    await waitForSchedule(page);
+    await page.getByRole('tab', { name: 'Ana Torres' }).click();
+    await card(page, 'Noche').waitFor();
+    const hours = await page.locator('#schedule .cal-hour').allTextContents();
+    assert.equal(hours[0], '5:00 AM');
+    assert.equal(hours.at(-1), '10:00 PM');
+    // Each late or early card lies in its own hour's row.
+    for (const [name, hour] of [['Noche', 22], ['Madrugada', 5]] as const) {
+      const c = (await card(page, name).boundingBox())!;
+      const r = (await row(page, hour).boundingBox())!;
+      assert.ok(c.y >= r.y && c.y + c.height <= r.y + r.height + 1, `${name} inside the ${hour}:00 row`);
+    }
+    await card(page, 'Noche').scrollIntoViewIfNeeded();
+    await card(page, 'Noche').click();
+    await page.locator('#apptDetailModal .detail-value', { hasText: 'Noche' }).waitFor();
+    await page.locator('#apptDetailModal').getByRole('button', { name: 'Cerrar' }).click();
+
+    // Overlapping cards share the width: neither covers the other.
+    const a = (await card(page, 'Primero').boundingBox())!;
+    const b = (await card(page, 'Encima').boundingBox())!;
+    assert.ok(a.x + a.width <= b.x || b.x + b.width <= a.x, 'side by side, no horizontal overlap');
+    assert.ok(Math.abs(a.width - b.width) < 2 && a.width > 100, 'each takes half the column');
+    for (const name of ['Primero', 'Encima']) {
+      await card(page, name).click();
+      await page.locator('#apptDetailModal .detail-value', { hasText: name }).waitFor();
+      await page.locator('#apptDetailModal').getByRole('button', { name: 'Cerrar' }).click();
+    }
     assert.deepEqual(problems(), []);
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   addMinutes,
   cardBox,
+  cardLanes,
   dropTimes,
   scheduleHours,
   serviceDuration,
@@ -31,6 +32,39 @@ test('hour rows follow the hour part of the working day', () => {
 test('an end hour not after the start hour gives no rows', () => {
   for (const b of [{ work_start: '10:00', work_end: '10:45' }, { work_start: '18:00', work_end: '09:00' }]) {
     assert.deepEqual(scheduleHours(b).rows, []);
+  }
+});
+
+test('the rows widen to cover the day\'s appointments and blocks, never past midnight', () => {
+  const day = { work_start: '09:00', work_end: '19:00' };
+  const cases: Array<[string, Array<{ start_time: string; end_time?: string | null }>, number, number]> = [
+    // name, the day's cards, first row hour, last row hour
+    ['inside the hours', [{ start_time: '10:00', end_time: '10:30' }], 9, 18],
+    ['a walk-in at 22:30', [{ start_time: '22:30', end_time: '23:00' }], 9, 22],
+    ['one at 05:30', [{ start_time: '05:30', end_time: '06:00' }], 5, 18],
+    ['an end on the hour needs no extra row', [{ start_time: '18:30', end_time: '20:00' }], 9, 19],
+    ['no end: 30 minutes', [{ start_time: '19:45' }], 9, 20],
+    ['past midnight is cut at the last row', [{ start_time: '23:45', end_time: '24:15' }], 9, 23],
+  ];
+  for (const [name, cards, first, lastRow] of cases) {
+    const { first: f, rows } = scheduleHours(day, cards);
+    assert.deepEqual([f, rows.at(-1)], [first, lastRow], name);
+    assert.equal(rows.length, lastRow - first + 1, name);
+  }
+});
+
+test('overlapping cards share the width in lanes; a chain of overlaps is one group', () => {
+  const box = (top: number, height: number) => ({ top, height });
+  const cases: Array<[string, Array<{ top: number; height: number }>, Array<[number, number]>]> = [
+    ['apart', [box(0, 26), box(30, 26)], [[0, 1], [0, 1]]],
+    ['touching is not overlapping', [box(0, 30), box(30, 30)], [[0, 1], [0, 1]]],
+    ['two at once', [box(0, 26), box(0, 56)], [[0, 2], [1, 2]]],
+    ['a chain: A over B, B over C, A free again for C', [box(0, 40), box(20, 40), box(45, 20)], [[0, 2], [1, 2], [0, 2]]],
+    ['three at once, order kept', [box(60, 30), box(60, 30), box(65, 10)], [[0, 3], [1, 3], [2, 3]]],
+    ['a later group starts again with one lane', [box(0, 30), box(10, 30), box(100, 30)], [[0, 2], [1, 2], [0, 1]]],
+  ];
+  for (const [name, boxes, want] of cases) {
+    assert.deepEqual(cardLanes(boxes).map((p) => [p.lane, p.lanes]), want, name);
   }
 });
 

@@ -11,6 +11,7 @@ import { canonicalPhone } from '../shared/phone';
 import {
   addMinutes,
   cardBox,
+  cardLanes,
   dropTimes,
   findService,
   scheduleHours,
@@ -215,7 +216,21 @@ function hourLabel(h: number): string {
   return formatTime12(`${String(h).padStart(2, '0')}:00`);
 }
 
-function apptCard(a: Appointment, first: number): TemplateResult {
+type Place = { lane: number; lanes: number };
+
+/** Where a card sits: its time box, and its share of the width when cards overlap. */
+function placeStyle(box: { top: number; height: number }, place: Place) {
+  if (place.lanes === 1) return { top: `${box.top}px`, height: `${box.height}px` };
+  return {
+    top: `${box.top}px`,
+    height: `${box.height}px`,
+    left: `calc(${(place.lane / place.lanes) * 100}% + ${place.lane ? 2 : 0}px)`,
+    width: `calc(${100 / place.lanes}% - 2px)`,
+    right: 'auto',
+  };
+}
+
+function apptCard(a: Appointment, first: number, place: Place): TemplateResult {
   const box = cardBox(a.start_time, a.end_time, first);
   const svc = a.services ?? null;
   return html`<div
@@ -225,7 +240,7 @@ function apptCard(a: Appointment, first: number): TemplateResult {
     draggable="true"
     data-id=${String(a.id)}
     data-status=${a.status}
-    style=${styleMap({ top: `${box.top}px`, height: `${box.height}px` })}
+    style=${styleMap(placeStyle(box, place))}
     @click=${(e: Event) => {
       e.stopPropagation();
       if (touchDrag.justDropped) return;
@@ -252,7 +267,7 @@ function apptCard(a: Appointment, first: number): TemplateResult {
   </div>`;
 }
 
-function blockCard(b: Block, first: number): TemplateResult {
+function blockCard(b: Block, first: number, place: Place): TemplateResult {
   const box = cardBox(b.start_time, b.end_time, first);
   const reason = b.reason || 'Bloqueado';
   const ask = (e: Event) => {
@@ -264,7 +279,7 @@ function blockCard(b: Block, first: number): TemplateResult {
     role="button"
     tabindex="0"
     data-id=${String(b.id)}
-    style=${styleMap({ top: `${box.top}px`, height: `${box.height}px` })}
+    style=${styleMap(placeStyle(box, place))}
     @click=${ask}
     @keydown=${(e: KeyboardEvent) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -285,8 +300,11 @@ export function renderSchedule(): void {
     render(nothing, el);
     return;
   }
-  const { first, rows } = scheduleHours(barber);
   const mine = <T extends { barber_id: number }>(x: T) => sameId(x.barber_id, barber.id);
+  const appts = state.dayAppointments.filter(mine);
+  const blocks = state.dayBlocks.filter(mine);
+  const { first, rows } = scheduleHours(barber, [...appts, ...blocks]);
+  const places = cardLanes([...appts, ...blocks].map((x) => cardBox(x.start_time, x.end_time, first)));
   render(
     html`<div class="cal-grid" style=${styleMap({ height: `${rows.length * 60}px` })}>
       ${rows.map(
@@ -302,8 +320,8 @@ export function renderSchedule(): void {
         </div>`,
       )}
       <div class="cal-cards">
-        ${state.dayAppointments.filter(mine).map((a) => apptCard(a, first))}
-        ${state.dayBlocks.filter(mine).map((b) => blockCard(b, first))}
+        ${appts.map((a, i) => apptCard(a, first, places[i]))}
+        ${blocks.map((b, i) => blockCard(b, first, places[appts.length + i]))}
       </div>
     </div>`,
     el,

@@ -26,13 +26,61 @@ export interface WorkHours {
   work_end?: string | null;
 }
 
-/** First hour, last hour (exclusive) and the hours that get a row. */
-export function scheduleHours(barber: WorkHours): { first: number; last: number; rows: number[] } {
-  const first = hourPart(barber.work_start, 6);
-  const last = hourPart(barber.work_end, 21);
+export interface Span {
+  start_time: string;
+  end_time?: string | null;
+}
+
+/**
+ * First hour, last hour (exclusive) and the hours that get a row: the
+ * barber's hours, widened to cover every appointment and block of the day
+ * (a walk-in booked at 22:30 gets its 10 PM row). Rows stop at midnight.
+ */
+export function scheduleHours(barber: WorkHours, day: readonly Span[] = []): { first: number; last: number; rows: number[] } {
+  let first = hourPart(barber.work_start, 6);
+  let last = hourPart(barber.work_end, 21);
+  for (const x of day) {
+    const s = minutesOf(x.start_time);
+    const e = x.end_time ? minutesOf(x.end_time) : s + DEFAULT_DURATION;
+    first = Math.min(first, Math.floor(s / 60));
+    last = Math.max(last, Math.ceil(Math.max(e, s + 1) / 60));
+  }
+  first = Math.max(0, first);
+  last = Math.min(24, last);
   const rows: number[] = [];
   for (let h = first; h < last; h++) rows.push(h);
   return { first, last, rows };
+}
+
+/**
+ * Side-by-side places for cards that overlap on screen: each card gets a lane
+ * and the number of lanes of its group (cards chained by overlaps), so
+ * overlapping cards share the row's width instead of covering each other.
+ * Boxes are the cards' drawn top and height; the result follows their order.
+ */
+export function cardLanes(boxes: ReadonlyArray<{ top: number; height: number }>): Array<{ lane: number; lanes: number }> {
+  const order = boxes.map((b, i) => i).sort((a, b) => boxes[a].top - boxes[b].top || a - b);
+  const out: Array<{ lane: number; lanes: number }> = boxes.map(() => ({ lane: 0, lanes: 1 }));
+  let group: number[] = [];
+  let laneEnds: number[] = []; // bottom of the last card in each lane of the group
+  let groupBottom = -Infinity;
+  const close = () => {
+    for (const i of group) out[i].lanes = laneEnds.length;
+    group = [];
+    laneEnds = [];
+  };
+  for (const i of order) {
+    const { top, height } = boxes[i];
+    if (top >= groupBottom) close();
+    let lane = laneEnds.findIndex((bottom) => bottom <= top);
+    if (lane < 0) lane = laneEnds.push(0) - 1;
+    laneEnds[lane] = top + height;
+    out[i].lane = lane;
+    group.push(i);
+    groupBottom = Math.max(groupBottom, top + height);
+  }
+  close();
+  return out;
 }
 
 /** Top and height in pixels of a card, relative to the grid's first row. */
