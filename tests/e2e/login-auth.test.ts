@@ -37,17 +37,46 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 const loginButton = (page: Page) => page.locator('#loginBtn');
 
 describe('sign-in', () => {
-  test('a wrong password keeps both fields and shows the backend\'s message', async (t) => {
+  test('a wrong password keeps both fields and says so in Spanish', async (t) => {
     await withPage(t, server, '/login.html', {}, async ({ page }) => {
       await field(page, 'Correo electrónico').fill(server.staffEmail);
       await field(page, 'Contraseña').fill(' wrong password ');
       await page.getByRole('button', { name: '🔐 Iniciar Sesión' }).click();
-      await page.locator('.toast-error', { hasText: 'Invalid login credentials' }).waitFor();
+      await page.locator('.toast-error', { hasText: 'Correo o contraseña incorrectos' }).waitFor();
       assert.equal(await field(page, 'Correo electrónico').inputValue(), server.staffEmail);
       assert.equal(await field(page, 'Contraseña').inputValue(), ' wrong password ');
       assert.equal(await loginButton(page).textContent(), '🔐 Iniciar Sesión');
       assert.equal(await loginButton(page).isEnabled(), true);
       assert.match(page.url(), /\/login\.html$/);
+    });
+  });
+
+  test('too many attempts and an unreachable server are said in Spanish', async (t) => {
+    await withPage(t, server, '/login.html', {}, async ({ page }) => {
+      // An address of its own, so the other tests' accounts stay unthrottled.
+      await field(page, 'Correo electrónico').fill('intruso@varzo.local');
+      await field(page, 'Contraseña').fill('adivina');
+      const seen: string[] = [];
+      for (let i = 1; i <= 6; i++) {
+        await page.locator('#toast-container').evaluate((el) => el.replaceChildren());
+        await loginButton(page).click();
+        const toast = page.locator('.toast-error').first();
+        await toast.waitFor({ timeout: 15_000 });
+        seen.push((await toast.textContent())!.replace(/^❌\s*/, '').trim());
+        await page.waitForFunction(() => !(document.getElementById('loginBtn') as HTMLButtonElement).disabled);
+      }
+      assert.deepEqual(seen, [...Array(5).fill('Correo o contraseña incorrectos'), 'Demasiados intentos. Espera unos minutos.']);
+
+      await stopBackend(server);
+      try {
+        await page.locator('#toast-container').evaluate((el) => el.replaceChildren());
+        await field(page, 'Correo electrónico').fill(server.staffEmail);
+        await loginButton(page).click();
+        await page.locator('.toast-error', { hasText: 'Sin conexión con el servidor' }).waitFor({ timeout: 15_000 });
+        assert.equal(await loginButton(page).isEnabled(), true);
+      } finally {
+        await restartBackend(server);
+      }
     });
   });
 

@@ -16,6 +16,19 @@ function setButton(busy: boolean): void {
   btn.textContent = busy ? BUSY_LABEL : LOGIN_LABEL;
 }
 
+/**
+ * What a failed sign-in says, in the screen's language: the backend's own
+ * words for the common refusals are English, so they are put in Spanish;
+ * anything else keeps the backend's message.
+ */
+export function signInMessage(e: unknown): string {
+  const err = (e ?? {}) as { message?: string; code?: string; status?: number; name?: string };
+  if (err.code === 'invalid_credentials' || err.message === 'Invalid login credentials') return 'Correo o contraseña incorrectos';
+  if (err.status === 429 || err.code === 'over_request_rate_limit') return 'Demasiados intentos. Espera unos minutos.';
+  if (err.name === 'AuthRetryableFetchError' || err.status === 0 || e instanceof TypeError) return 'Sin conexión con el servidor';
+  return err.message || 'Error al iniciar sesión';
+}
+
 /** Submit of the sign-in form. */
 export async function handleLogin(ev?: Event): Promise<void> {
   ev?.preventDefault();
@@ -34,8 +47,7 @@ export async function handleLogin(ev?: Event): Promise<void> {
     setTimeout(() => go('admin'), 800);
   } catch (e) {
     console.error('Error al iniciar sesión:', e);
-    const message = e instanceof Error && e.message ? e.message : (e as { message?: string } | null)?.message;
-    showToast(message || 'Error al iniciar sesión', 'error');
+    showToast(signInMessage(e), 'error');
     setButton(false);
   }
 }
