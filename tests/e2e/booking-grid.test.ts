@@ -11,8 +11,8 @@ before(async () => {
   // Carlos works 09 to 19; one booking and one block on Wednesday 11 March.
   const carlos = shop.barberIds['Carlos Varzo'];
   const r1 = await shop.db.from('appointments').insert([
-    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'X', client_phone: '1', appointment_date: '2026-03-11', start_time: '10:00', end_time: '10:45', total: 0, status: 'confirmed' },
-    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'Y', client_phone: '2', appointment_date: '2026-03-11', start_time: '15:00', end_time: '16:00', total: 0, status: 'cancelled' },
+    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'X', client_phone: '3000000001', appointment_date: '2026-03-11', start_time: '10:00', end_time: '10:45', total: 0, status: 'confirmed' },
+    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'Y', client_phone: '3000000002', appointment_date: '2026-03-11', start_time: '15:00', end_time: '16:00', total: 0, status: 'cancelled' },
   ]);
   assert.ifError(r1.error);
   const r2 = await shop.db.from('schedule_blocks').insert({ barber_id: carlos, block_date: '2026-03-11', start_time: '13:00', end_time: '14:00', reason: 'Almuerzo' });

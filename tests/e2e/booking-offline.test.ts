@@ -22,7 +22,7 @@ after(async () => {
   await closeBrowser();
 });
 
-test('backend stopped: demo catalogue silently, the failure keeps every choice, the backend back books', async (t) => {
+test('backend stopped: demo catalogue silently, start times say they failed, a failed confirmation keeps every choice, the backend back books', async (t) => {
   await stopBackend(server);
   await withPage(t, server, '/index.html', {
     viewport: PHONE,
@@ -65,10 +65,15 @@ test('backend stopped: demo catalogue silently, the failure keeps every choice, 
     assert.equal(await page.locator('#barbers-grid .barber-card.selected .barber-name').textContent(), 'Barbero Demo');
     await pickDate(page, '2026-03-14');
     await next(page);
+    // Without the day's bookings no start is offered as free: the step says so.
+    await page.getByText('No se pudieron cargar los horarios').waitFor();
+    assert.equal(await page.locator('#time-slots .time-slot').count(), 0);
+    await restartBackend(server);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
     await page.locator('#time-slots .time-slot').first().waitFor();
-    const times = await shownTimes(page);
-    assert.equal(times.length, 29, 'failed span reads count as a free day from 06 to 21');
+    assert.equal((await shownTimes(page)).length, 29, 'a free day from 06 to 21');
     await pickTime(page, '10:30 AM');
+    await stopBackend(server);
     await next(page);
     await page.getByLabel('Tu nombre').fill('Sin Red');
     await page.getByLabel('WhatsApp / Celular').fill('3001112233');
@@ -93,4 +98,23 @@ test('backend stopped: demo catalogue silently, the failure keeps every choice, 
     { barber: stored[0].barber_id, service: stored[0].service_id, date: stored[0].appointment_date, start: stored[0].start_time, status: stored[0].status },
     { barber: 1, service: 3, date: '2026-03-14', start: '10:30:00', status: 'pending' },
   );
+});
+
+test('offline on the time step: the message and "Reintentar" show; back online the times load by themselves', async (t) => {
+  await withPage(t, server, '/index.html', { viewport: PHONE, clock: new Date('2026-03-10T09:12:00-05:00') }, async ({ page, context }) => {
+    await pickService(page, 'Corte');
+    await next(page);
+    await page.locator('#barbers-grid .barber-card').first().click();
+    await next(page);
+    await pickDate(page, '2026-03-16');
+    await context.setOffline(true);
+    await next(page);
+    await page.getByText('No se pudieron cargar los horarios').waitFor();
+    await page.getByRole('button', { name: 'Reintentar' }).waitFor();
+    // The new step's heading has the focus, for screen readers.
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Elige tu hora');
+    await context.setOffline(false);
+    await page.locator('#time-slots .time-slot').first().waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByText('No se pudieron cargar los horarios').count(), 0);
+  });
 });

@@ -87,6 +87,8 @@ export const state = {
   bookedSpans: [] as Span[],
   blockedSpans: [] as Span[],
   slots: null as Slot[] | null,
+  /** The last read of the day's start times failed. */
+  slotsFailed: false,
   confirming: false,
 };
 
@@ -294,10 +296,17 @@ export function updateStepper(n: number): void {
 }
 
 export function showStep(n: number): void {
+  const changed = n !== state.currentStep;
   document.querySelectorAll<HTMLElement>('.step-panel').forEach((p) => {
     p.hidden = p.id !== `step-${n}`;
   });
   const panel = $(`step-${n}`);
+  // A screen reader announces the new step from its heading.
+  const heading = panel?.querySelector<HTMLElement>('.step-title');
+  if (changed && heading) {
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }
   requestAnimationFrame(() => {
     if (panel) panel.scrollTop = 0;
     const box = panel?.querySelector<HTMLElement>('.time-slots');
@@ -408,7 +417,8 @@ export function selectDate(date: string): void {
   if (line) line.textContent = formatDateFriendly(date);
 }
 
-async function readSpans(table: 'appointments' | 'schedule_blocks', barberId: number, date: string): Promise<Span[]> {
+/** The day's spans of one table; null when the read failed. */
+async function readSpans(table: 'appointments' | 'schedule_blocks', barberId: number, date: string): Promise<Span[] | null> {
   try {
     let q = supabaseClient
       .from(table)
@@ -421,7 +431,7 @@ async function readSpans(table: 'appointments' | 'schedule_blocks', barberId: nu
     return (data ?? []) as Span[];
   } catch (e) {
     console.warn(`${table} no leídos:`, e);
-    return [];
+    return null;
   }
 }
 
@@ -437,6 +447,14 @@ export async function loadTimeSlots(): Promise<void> {
   // The client moved on to another barber, service or day while this read was
   // out: its start times belong to that other choice (the newer read draws).
   if (barber !== state.selectedBarber || service !== state.selectedService || date !== state.selectedDate) return;
+  // Without the day's bookings every start would look free: say so instead.
+  if (booked === null || blocked === null) {
+    state.slots = null;
+    state.slotsFailed = true;
+    renderTimeSlots();
+    return;
+  }
+  state.slotsFailed = false;
   state.bookedSpans = booked;
   state.blockedSpans = blocked;
   const t = now();
@@ -453,7 +471,15 @@ export async function loadTimeSlots(): Promise<void> {
 
 function renderTimeSlots(): void {
   const box = $('time-slots');
-  if (!box || !state.slots) return;
+  if (!box) return;
+  if (state.slotsFailed) {
+    render(html`<div class="no-slots slots-failed" role="alert">
+        <p>No se pudieron cargar los horarios</p>
+        <button type="button" class="btn btn-secondary" @click=${() => void loadTimeSlots()}>Reintentar</button>
+      </div>`, box);
+    return;
+  }
+  if (!state.slots) return;
   render(
     state.slots.length
       ? html`${repeat(
@@ -669,6 +695,10 @@ export function bindBooking(): void {
 /** Page start: strictly one after the other. */
 export async function initBooking(): Promise<void> {
   bindBooking();
+  // Back online on the time step after a failed read: read again by itself.
+  window.addEventListener('online', () => {
+    if (state.currentStep === 4 && state.slotsFailed) void loadTimeSlots();
+  });
   updateStepper(1);
   await loadSettings();
   await loadServices();
