@@ -1,7 +1,8 @@
 // Bundles the screens: every src/web/screens/<screen>.ts becomes public/js/<screen>.js
 // (ESM, code splitting so the backend client and lit-html are fetched once for
 // all screens, minified, with source maps). With SUPABASE_URL and
-// SUPABASE_ANON_KEY set it also writes public/js/config.js for a static host;
+// SUPABASE_ANON_KEY set it also writes public/js/config.js for a static host
+// (with VARZO_QR_SERVICE_URL too when that is set);
 // the local server answers /js/config.js itself and ignores that file.
 //
 // Usable as a module too: `await build()` (the e2e harness builds through it,
@@ -50,7 +51,8 @@ export async function build(opts: { quiet?: boolean; outDir?: string } = {}): Pr
     legalComments: 'none' as const,
     metafile: true as const,
     logLevel: opts.quiet ? ('error' as const) : ('warning' as const),
-    define: { 'process.env.NODE_ENV': '"production"' },
+    // The download page loads no config.js, so it carries the QR service setting from the build.
+    define: { 'process.env.NODE_ENV': '"production"', 'process.env.VARZO_QR_SERVICE_URL': JSON.stringify(process.env.VARZO_QR_SERVICE_URL ?? '') },
   } satisfies BuildOptions;
   const modules = await esbuild({
     ...common,
@@ -80,7 +82,9 @@ export async function build(opts: { quiet?: boolean; outDir?: string } = {}): Pr
   const url = process.env.SUPABASE_URL;
   const key = process.env.SUPABASE_ANON_KEY;
   if (url && key) {
-    writeFileSync(path.join(outDir, 'config.js'), `globalThis.VARZO_CONFIG = ${JSON.stringify({ SUPABASE_URL: url, SUPABASE_ANON_KEY: key })};\n`);
+    const qr = process.env.VARZO_QR_SERVICE_URL;
+    const config = { SUPABASE_URL: url, SUPABASE_ANON_KEY: key, ...(qr ? { VARZO_QR_SERVICE_URL: qr } : {}) };
+    writeFileSync(path.join(outDir, 'config.js'), `globalThis.VARZO_CONFIG = ${JSON.stringify(config)};\n`);
     if (!opts.quiet) console.log('build: wrote public/js/config.js');
   }
   writeFileSync(stampFile, new Date().toISOString() + '\n');

@@ -11,6 +11,7 @@ import { configScript, securityHeaders, serveStatic } from './static';
 import { handleRest } from './rest';
 import { handleAuth, provisionStaff } from './auth';
 import { handleStorage } from './storage';
+import { handleQr, isQrPath } from './qr';
 import { attachRealtime } from './realtime';
 import './functions';
 
@@ -148,7 +149,11 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse, ctx: A
   if (url.pathname === '/js/config.js') {
     const origin = `http://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`;
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', ...securityHeaders() });
-    res.end(req.method === 'HEAD' ? undefined : configScript(origin, ctx.anonKey));
+    res.end(req.method === 'HEAD' ? undefined : configScript(origin, ctx.anonKey, { VARZO_QR_SERVICE_URL: ctx.settings.qrServiceUrl }));
+    return;
+  }
+  if (isQrPath(url.pathname)) {
+    await handleQr(req, res, url);
     return;
   }
   if (await serveStatic(req, res, url.pathname === '/' ? '/index.html' : url.pathname, publicDir)) return;

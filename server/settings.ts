@@ -15,6 +15,8 @@ export interface ServerSettings {
   staffPassword?: string;
   resetPin?: string;
   onesignalApiUrl: string;
+  /** Where screens take QR pictures from; unset: this server (the page's own origin). */
+  qrServiceUrl?: string;
   publicDir: string;
   migrationsDir: string;
   seedFile?: string;
@@ -33,6 +35,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staffPassword: env.VARZO_STAFF_PASSWORD || undefined,
     resetPin: env.VARZO_RESET_PIN || undefined,
     onesignalApiUrl: env.ONESIGNAL_API_URL || 'https://onesignal.com/api/v1/notifications',
+    qrServiceUrl: env.VARZO_QR_SERVICE_URL || undefined,
     publicDir: env.VARZO_PUBLIC_DIR || path.join(root, 'public'),
     migrationsDir: env.VARZO_MIGRATIONS_DIR || path.join(root, 'supabase', 'migrations'),
     seedFile: env.VARZO_SEED_FILE === 'none' ? undefined : env.VARZO_SEED_FILE || path.join(root, 'supabase', 'seed.sql'),

@@ -52,9 +52,10 @@ export function securityHeaders(): Record<string, string> {
   };
 }
 
-/** The deployment settings a screen reads: this server's own address and anon key. */
-export function configScript(supabaseUrl: string, anonKey: string): string {
-  return `globalThis.VARZO_CONFIG = ${JSON.stringify({ SUPABASE_URL: supabaseUrl, SUPABASE_ANON_KEY: anonKey })};\n`;
+/** The deployment settings a screen reads: this server's own address and anon key, and the optional ones that are set. */
+export function configScript(supabaseUrl: string, anonKey: string, optional: Record<string, string | undefined> = {}): string {
+  const set = Object.fromEntries(Object.entries(optional).filter(([, v]) => v));
+  return `globalThis.VARZO_CONFIG = ${JSON.stringify({ SUPABASE_URL: supabaseUrl, SUPABASE_ANON_KEY: anonKey, ...set })};\n`;
 }
 
 // Text files go out gzip-compressed when the browser accepts it (most of a

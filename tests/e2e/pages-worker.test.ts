@@ -155,18 +155,9 @@ describe('service worker', () => {
 });
 
 describe('download page', () => {
-  const routeQr = (_page: Page, context: BrowserContext) =>
-    context.route(/api\.qrserver\.com/, (r) =>
-      // A 1×1 PNG stands in for the QR service, which tests cannot reach.
-      r.fulfill({ contentType: 'image/png', body: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64') }),
-    );
   // The package is the shop's own file, not in the repository: a stand-in answers for it.
   const withApk = (_page: Page, context: BrowserContext) =>
     context.route(/\/varzo-barber-app\.apk$/, (r) => r.fulfill({ contentType: 'application/vnd.android.package-archive', body: Buffer.from('PK') }));
-  const routeBoth = async (page: Page, context: BrowserContext) => {
-    await routeQr(page, context);
-    await withApk(page, context);
-  };
   const qrState = (page: Page) =>
     page.evaluate(() => ({
       visible: !!document.getElementById('qr-section')?.checkVisibility(),
@@ -208,13 +199,15 @@ describe('download page', () => {
   ];
   for (const [name, viewport, shown] of widths) {
     test(name, async (t) => {
-      await withPage(t, server, '/descargar.html?desde=prueba', { viewport, beforeGoto: routeBoth }, async ({ page, problems }) => {
+      await withPage(t, server, '/descargar.html?desde=prueba', { viewport, beforeGoto: withApk }, async ({ page, problems }) => {
         const own = page.url();
-        assert.deepEqual(await qrState(page), shown ? { visible: true, src: qrImageUrl(own) } : { visible: false, src: null });
+        // The picture comes from the page's own origin, which draws it itself.
+        assert.deepEqual(await qrState(page), shown ? { visible: true, src: qrImageUrl(own, '150x150', server.url) } : { visible: false, src: null });
         if (shown) {
           await page.getByText('Escanea para descargar en tu móvil:').waitFor();
           const qr = page.getByRole('img', { name: 'Código QR de Descarga' });
-          assert.deepEqual(await qr.evaluate((i: HTMLImageElement) => [i.width, i.height]), [150, 150]);
+          await page.waitForFunction(() => (document.getElementById('qr-image') as HTMLImageElement).complete);
+          assert.deepEqual(await qr.evaluate((i: HTMLImageElement) => [i.width, i.height, i.naturalWidth]), [150, 150, 150]);
         }
         // The decision is taken once per load.
         await page.setViewportSize(shown ? { width: 700, height: 900 } : { width: 1200, height: 900 });
@@ -227,7 +220,7 @@ describe('download page', () => {
 
   test('from a local file: no QR at any width', async (t) => {
     const file = pathToFileURL(path.resolve('public/descargar.html')).href;
-    await withPage(t, server, file, { viewport: DESKTOP, beforeGoto: routeQr }, async ({ page, problems }) => {
+    await withPage(t, server, file, { viewport: DESKTOP }, async ({ page, problems }) => {
       assert.deepEqual(await qrState(page), { visible: false, src: null });
       await page.getByRole('heading', { name: 'Descarga Nuestra App' }).waitFor();
       // Styles, logo and its script load relative to the file, without errors.

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addDays, dateOfDateTime, monthRange, toDateStr, todayStr, weekDays, weekRange, weekStart } from '../../src/web/shared/dates';
 import { qrImageUrl, shouldShowQr } from '../../src/web/download/qr';
+import { qrServiceBase } from '../../src/web/shared/qr';
 import { WebSocket } from 'ws';
 
 // components creates the page's backend client from the deployment settings
@@ -170,7 +171,28 @@ test('download QR: only wider than 768 px and from a web server', () => {
   ];
   for (const [w, href, show] of cases) assert.equal(shouldShowQr(w, href), show, `${w} ${href}`);
   assert.equal(
-    qrImageUrl('https://shop.test/descargar.html?a=1&b=2'),
-    'https://api.qrserver.com/v1/create-qr-code/?size=150x150&data=https%3A%2F%2Fshop.test%2Fdescargar.html%3Fa%3D1%26b%3D2',
+    qrImageUrl('https://shop.test/descargar.html?a=1&b=2', '150x150', 'https://qr.example'),
+    'https://qr.example/v1/create-qr-code/?size=150x150&data=https%3A%2F%2Fshop.test%2Fdescargar.html%3Fa%3D1%26b%3D2',
   );
+});
+
+test('QR service: the configured address, else the page\'s own origin', () => {
+  const saved = process.env.VARZO_QR_SERVICE_URL;
+  delete process.env.VARZO_QR_SERVICE_URL;
+  try {
+    const cases: Array<[{ VARZO_QR_SERVICE_URL?: string } | undefined, string]> = [
+      [undefined, 'http://127.0.0.1:54321'],
+      [{}, 'http://127.0.0.1:54321'],
+      [{ VARZO_QR_SERVICE_URL: '  ' }, 'http://127.0.0.1:54321'],
+      [{ VARZO_QR_SERVICE_URL: 'https://api.qrserver.com/' }, 'https://api.qrserver.com'],
+    ];
+    for (const [config, base] of cases) assert.equal(qrServiceBase(config, 'http://127.0.0.1:54321'), base, JSON.stringify(config));
+    // The build carries the setting for the page that loads no config.js.
+    process.env.VARZO_QR_SERVICE_URL = 'https://qr.built';
+    assert.equal(qrServiceBase(undefined, 'http://127.0.0.1:54321'), 'https://qr.built');
+    assert.equal(qrServiceBase({ VARZO_QR_SERVICE_URL: 'https://qr.config' }, 'http://127.0.0.1:54321'), 'https://qr.config');
+  } finally {
+    if (saved === undefined) delete process.env.VARZO_QR_SERVICE_URL;
+    else process.env.VARZO_QR_SERVICE_URL = saved;
+  }
 });

@@ -2,10 +2,9 @@
 // page shows a QR of its own address; on phones (already the device that
 // should download) and from a local file the section stays hidden.
 
-/** The QR picture address for `text` at `size` (e.g. "150x150"). */
-export function qrImageUrl(text: string, size = '150x150'): string {
-  return `https://api.qrserver.com/v1/create-qr-code/?size=${size}&data=${encodeURIComponent(text)}`;
-}
+import { qrImageUrl } from '../shared/qr';
+
+export { qrImageUrl };
 
 /** Whether this load shows the QR: wider than 768 px and served over http(s). */
 export function shouldShowQr(innerWidth: number, href: string): boolean {

@@ -6,6 +6,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 export interface VarzoConfig {
   SUPABASE_URL: string;
   SUPABASE_ANON_KEY: string;
+  /** Where QR pictures come from (shared/qr.ts); absent: the page's own origin. */
+  VARZO_QR_SERVICE_URL?: string;
 }
 
 declare global {

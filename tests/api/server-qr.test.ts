@@ -1,0 +1,77 @@
+// QR pictures from the local backend: a PNG that reads back to the text, the
+// requested size, and 400 for anything outside the limits.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, type TestServer } from '../helpers/server';
+import { readQrPng } from '../helpers/qr-read';
+
+let s: TestServer;
+before(async () => {
+  s = await startTestServer({ env: { VARZO_QR_SERVICE_URL: 'https://qr.example.test' } });
+});
+after(async () => {
+  await s?.dispose();
+});
+
+const qr = (query: string, init?: RequestInit) => fetch(`${s.url}/v1/create-qr-code/?${query}`, init);
+
+test('a PNG of the asked size that reads back to the text, web address or not', async () => {
+  const cases: Array<[string, string]> = [
+    ['web address with its own query', 'http://127.0.0.1:54321/index.html?track=3001234567&a=1#x'],
+    ['plain text with accents and emoji', 'Varzo Barber — ¡Cita confirmada! 💈'],
+    ['one character', 'x'],
+  ];
+  for (const [name, text] of cases) {
+    const res = await qr(`size=250x250&data=${encodeURIComponent(text)}`);
+    assert.equal(res.status, 200, name);
+    assert.equal(res.headers.get('content-type'), 'image/png', name);
+    const png = readQrPng(Buffer.from(await res.arrayBuffer()));
+    assert.deepEqual(png, { text, width: 250, height: 250 }, name);
+  }
+  // The longest text taken, in a picture large enough to hold it.
+  const longest = 'ñ'.repeat(600);
+  assert.deepEqual(readQrPng(Buffer.from(await (await qr(`size=400x400&data=${encodeURIComponent(longest)}`)).arrayBuffer())), { text: longest, width: 400, height: 400 });
+  // Without size: the public service's default square.
+  const plain = readQrPng(Buffer.from(await (await qr('data=hola')).arrayBuffer()));
+  assert.deepEqual(plain, { text: 'hola', width: 200, height: 200 });
+  // The path without its final slash answers too; HEAD has no body.
+  assert.equal((await fetch(`${s.url}/v1/create-qr-code?size=150x150&data=a`)).status, 200);
+  const head = await qr('size=150x150&data=a', { method: 'HEAD' });
+  assert.equal(head.status, 200);
+  assert.equal((await head.arrayBuffer()).byteLength, 0);
+});
+
+test('anything outside the limits is refused with 400 and says why', async () => {
+  const cases: Array<[string, string, RegExp]> = [
+    ['no data', 'size=250x250', /data/],
+    ['empty data', 'size=250x250&data=', /data/],
+    ['size not WxH', 'size=grande&data=a', /ANCHOxALTO/],
+    ['size with a unit', 'size=250pxx250&data=a', /ANCHOxALTO/],
+    ['too small', 'size=49x49&data=a', /entre 50 y 1000/],
+    ['too large', 'size=1001x1001&data=a', /entre 50 y 1000/],
+    ['huge', 'size=99999x99999&data=a', /ANCHOxALTO/],
+    ['not square', 'size=300x150&data=a', /iguales/],
+    ['data over the cap', `size=250x250&data=${'a'.repeat(1201)}`, /1200 bytes/],
+    ['multi-byte data over the cap', `size=250x250&data=${encodeURIComponent('ñ'.repeat(601))}`, /1200 bytes/],
+    ['a parameter twice', 'size=250x250&data=a&data=b', /una sola vez/],
+    ['more modules than pixels', `size=100x100&data=${'a'.repeat(1200)}`, /demasiado largo/],
+  ];
+  for (const [name, query, why] of cases) {
+    const res = await qr(query);
+    assert.equal(res.status, 400, name);
+    assert.match(await res.text(), why, name);
+  }
+  // The edges of the limits are taken.
+  for (const q of ['size=50x50&data=a', 'size=1000x1000&data=a', `size=250x250&data=${'a'.repeat(1200)}`]) {
+    assert.equal((await qr(q)).status, 200, q);
+  }
+  assert.equal((await qr('size=250x250&data=a', { method: 'POST' })).status, 405);
+});
+
+test('config.js hands the screens the QR service setting', async () => {
+  const text = await (await fetch(`${s.url}/js/config.js`)).text();
+  const sandbox: { VARZO_CONFIG?: Record<string, string> } = {};
+  new Function('globalThis', text)(sandbox);
+  assert.equal(sandbox.VARZO_CONFIG?.VARZO_QR_SERVICE_URL, 'https://qr.example.test');
+  assert.equal(sandbox.VARZO_CONFIG?.SUPABASE_URL, s.url);
+});
