@@ -156,7 +156,8 @@ describe('new appointment', () => {
     await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true }, async ({ page }) => {
       await waitForSchedule(page);
       const dlg = page.locator('#newApptModal');
-      for (const [name, phone, time] of [['Otro Nombre', ' 3105550000 ', '10:00'], ['Nueva Persona', '3209998888', '11:00']]) {
+      // The known number typed another way is the same client.
+      for (const [name, phone, time] of [['Otro Nombre', '+57 310 555 0000', '10:00'], ['Nueva Persona', '320-999-8888', '11:00']]) {
         await page.getByRole('button', { name: '➕ Nueva Cita' }).click();
         await dlg.getByLabel('Cliente').fill(name);
         await dlg.getByLabel('Teléfono').fill(phone);
@@ -173,6 +174,17 @@ describe('new appointment', () => {
         { client_name: 'Nueva Persona', client_phone: '3209998888', client_id: clients![1].id, payment_method: 'Efectivo' },
       ]);
       assert.deepEqual(clients![1], { id: clients![1].id, name: 'Nueva Persona', phone: '3209998888' });
+
+      // A number that is no phone is refused before anything is written.
+      await page.getByRole('button', { name: '➕ Nueva Cita' }).click();
+      await dlg.getByLabel('Cliente').fill('Mal Número');
+      await dlg.getByLabel('Teléfono').fill('12345');
+      await dlg.getByLabel('Hora inicio').fill('12:00');
+      await dlg.getByRole('button', { name: '✅ Crear Cita' }).click();
+      await toasts(page).filter({ hasText: 'Ingresa un número válido' }).waitFor();
+      assert.equal(await dlg.isVisible(), true, 'the dialog stays open with what was typed');
+      const { count } = await db.from('appointments').select('id', { count: 'exact', head: true });
+      assert.equal(count, 2);
     });
   });
 
