@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { shopClients, localDate, type ShopClients } from './shop-clients';
+import { shopClients, localDate, shopWeekday, type ShopClients } from './shop-clients';
 
 type Role = 'anon' | 'user' | 'staff';
 /**
@@ -36,7 +36,7 @@ let s: TestServer;
 let c: ShopClients;
 let oneSignal: http.Server;
 const pushes: Array<{ auth?: string; body: string }> = [];
-const day = localDate(40);
+const day = shopWeekday(40);
 const fixtures: Record<string, number> = {};
 
 before(async () => {

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { shopClients, localDate, type ShopClients } from './shop-clients';
+import { shopClients, localDate, shopWeekday, type ShopClients } from './shop-clients';
 
 let s: TestServer;
 let c: ShopClients;
@@ -53,7 +53,7 @@ test('a booking and an order reach each role only as it may read them', async ()
 
   const { data: booked, error } = await c.anon.rpc('book_appointment', {
     p_client_name: 'Secreta Persona', p_client_phone: '3112223344', p_barber_id: 1, p_service_id: 1,
-    p_appointment_date: localDate(120), p_start_time: '09:00',
+    p_appointment_date: shopWeekday(120), p_start_time: '09:00',
   });
   assert.equal(error, null);
   const order = await c.anon.rpc('place_online_order', {

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { signJwt } from '../../server/jwt';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { shopClients, localDate, type ShopClients } from './shop-clients';
+import { shopClients, localDate, shopWeekday, type ShopClients } from './shop-clients';
 
 const PIN = '9731';
 const REST_KEY = 'os-rest-key-logcheck';
@@ -162,7 +162,7 @@ test('live events: no client field for anon, and a filter on one never matches',
   const { data: service } = await c.service.from('services').select('id').limit(1).single();
   const { error } = await c.anon.rpc('book_appointment', {
     p_client_name: 'Rosa Tellez', p_client_phone: '3168880002', p_barber_id: barber!.id, p_service_id: service!.id,
-    p_appointment_date: localDate(30), p_start_time: '11:00',
+    p_appointment_date: shopWeekday(30), p_start_time: '11:00',
   });
   assert.equal(error, null);
   await c.staff.from('sales').insert({ total: 5, items: [], client_name: 'Rosa Tellez', client_phone: '3168880002' });

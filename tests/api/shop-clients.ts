@@ -56,3 +56,23 @@ export function localDate(offsetDays = 0): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
+
+/** The shop's calendar date (Bogotá), offset by some days, as YYYY-MM-DD. */
+export function shopDate(offsetDays = 0): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date());
+  const d = new Date(`${today}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + offsetDays);
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * The first shop date at or after the offset that falls Tuesday to Friday,
+ * when every barber of the demo shop works: the public booking takes only a
+ * working day of the barber.
+ */
+export function shopWeekday(offsetDays: number): string {
+  for (let i = offsetDays; ; i++) {
+    const day = new Date(`${shopDate(i)}T12:00:00Z`).getUTCDay();
+    if (day >= 2 && day <= 5) return shopDate(i);
+  }
+}

@@ -2,7 +2,7 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { shopClients, localDate, type ShopClients } from './shop-clients';
+import { shopClients, localDate, shopWeekday, type ShopClients } from './shop-clients';
 
 let s: TestServer;
 let c: ShopClients;
@@ -35,7 +35,7 @@ const appt = (over: object) => ({
 const book = (over: Record<string, unknown> = {}) =>
   c.anon.rpc('book_appointment', {
     p_client_name: 'Laura Gómez', p_client_phone: '3201112222', p_barber_id: 1, p_service_id: 3,
-    p_appointment_date: localDate(70), p_start_time: '10:00', ...over,
+    p_appointment_date: shopWeekday(70), p_start_time: '10:00', ...over,
   });
 
 describe('book_appointment', () => {
@@ -56,27 +56,29 @@ describe('book_appointment', () => {
     assert.equal(stored.status, 'pending');
   });
 
-  test('a stored phone reuses its client and takes the new name', async () => {
+  test('a stored phone reuses its client, which keeps its name; the typed one goes on the appointment', async () => {
     const before = await rows('clients', { phone: '3001234567' });
     const { data, error } = await book({ p_client_name: 'Juanito Pérez', p_client_phone: '3001234567', p_start_time: '15:00' });
     assert.equal(error, null);
     const after = await rows('clients', { phone: '3001234567' });
     assert.equal(after.length, 1);
     assert.equal(after[0].id, before[0].id);
-    assert.equal(after[0].name, 'Juanito Pérez');
+    assert.equal(after[0].name, before[0].name);
+    assert.equal(data.client_name, 'Juanito Pérez');
     assert.equal(data.client_id, before[0].id);
     const card = (await rows('loyalty_cards', { client_id: before[0].id }))[0];
     assert.ok(card.visits >= 1);
   });
 
-  test('a start past 23:30 ends after midnight and is stored', async () => {
-    const { data, error } = await book({ p_service_id: 1, p_start_time: '23:45', p_appointment_date: localDate(71) });
+  test('a late shift: a start at 23:30 ends at midnight and is stored', async () => {
+    const late = await insert('barbers', { name: 'Turno Noche', work_start: '18:00', work_end: '24:00', work_days: [1, 2, 3, 4, 5, 6, 7] });
+    const { data, error } = await book({ p_barber_id: late.id, p_service_id: 1, p_start_time: '23:30', p_appointment_date: shopWeekday(71) });
     assert.equal(error, null);
-    assert.equal(data.end_time, '24:15:00');
+    assert.equal(data.end_time, '24:00:00');
   });
 
   test('overlaps are refused by the half-open rule; a cancelled one frees its time', async () => {
-    const date = localDate(72);
+    const date = shopWeekday(100);
     await insert('appointments', appt({ barber_id: 2, appointment_date: date, start_time: '10:00', end_time: '10:45' }));
     await insert('appointments', appt({ barber_id: 2, appointment_date: date, start_time: '16:00', end_time: '17:00', status: 'cancelled' }));
     await insert('schedule_blocks', { barber_id: 2, block_date: date, start_time: '13:00:00', end_time: '14:00:00' });
@@ -106,7 +108,7 @@ describe('book_appointment', () => {
   });
 
   test('two simultaneous bookings of one start: exactly one is stored', async () => {
-    const date = localDate(73);
+    const date = shopWeekday(107);
     const results = await Promise.all(
       ['3150000001', '3150000002', '3150000003'].map((phone) => book({ p_barber_id: 1, p_appointment_date: date, p_start_time: '11:00', p_client_phone: phone })),
     );
@@ -131,7 +133,7 @@ describe('book_appointment', () => {
       ['no time', { p_start_time: 'mañana' }],
     ];
     for (const [what, over] of cases) {
-      const { error } = await book({ p_appointment_date: localDate(74), ...over });
+      const { error } = await book({ p_appointment_date: shopWeekday(114), ...over });
       assert.equal(error?.code, '22023', what);
       assert.ok(error?.message, what);
     }

@@ -11,7 +11,7 @@ import { openDatabase } from '../../server/db';
 import { prepareDatabase } from '../../server/migrate';
 import { canonicalPhone } from '../../src/web/shared/phone';
 import { freshDatabaseUrl, startTestServer, type TestServer } from '../helpers/server';
-import { localDate, shopClients, type ShopClients } from './shop-clients';
+import { localDate, shopClients, shopWeekday, type ShopClients } from './shop-clients';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -57,7 +57,7 @@ test('the screens and the backend give every typed form the same canonical phone
 });
 
 describe('booking and looking up by any form of one number', () => {
-  const day = localDate(40);
+  const day = shopWeekday(40);
   const typed = FORMS.filter(([, canon]) => canon === '3005551212').map(([t]) => t);
 
   test('five ways of typing one number book as one client, found by each form at the kiosk and in the tracking week', async () => {

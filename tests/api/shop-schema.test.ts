@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from '../../server/db';
 import { prepareDatabase } from '../../server/migrate';
 import { freshDatabaseUrl, startTestServer } from '../helpers/server';
-import { shopClients, localDate } from './shop-clients';
+import { shopClients, shopWeekday } from './shop-clients';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -118,7 +118,7 @@ test('migrations apply once: a second start applies nothing and keeps the data',
     const c = await shopClients(s);
     const { data: booked, error } = await c.anon.rpc('book_appointment', {
       p_client_name: 'Persistente', p_client_phone: '3009998877', p_barber_id: 1, p_service_id: 1,
-      p_appointment_date: localDate(100), p_start_time: '10:00',
+      p_appointment_date: shopWeekday(100), p_start_time: '10:00',
     });
     assert.equal(error, null);
     await c.close();

@@ -111,3 +111,29 @@ export async function storedAppointments(db: SupabaseClient) {
   if (error) throw new Error(error.message);
   return data!;
 }
+
+/**
+ * The days the booking tests book: the backend refuses a day already past in
+ * the shop, so the pinned clock is a Tuesday morning in Bogotá two to six
+ * weeks after the real date, with the rest of its week in the same month.
+ * bookingDay(0) is that Tuesday, bookingDay(2) its Thursday.
+ */
+export function bookingDay(offset: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date());
+  const d = new Date(`${today}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 14);
+  while (d.getUTCDay() !== 2 || d.getUTCDate() > 24) d.setUTCDate(d.getUTCDate() + 1);
+  d.setUTCDate(d.getUTCDate() + offset);
+  return d.toISOString().slice(0, 10);
+}
+
+/** 09:12 in Bogotá on the booking tests' Tuesday. */
+export const BOOKING_CLOCK = new Date(`${bookingDay(0)}T09:12:00-05:00`);
+
+/** A calendar date as the screens write it: "Jueves 12 de marzo". */
+export function friendlyDate(date: string): string {
+  const days = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
+  const months = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+  const d = new Date(`${date}T12:00:00Z`);
+  return `${days[d.getUTCDay()]} ${d.getUTCDate()} de ${months[d.getUTCMonth()]}`;
+}

@@ -13,11 +13,17 @@ import {
   storedAppointments,
   toast,
   walkToConfirm,
+  bookingDay,
+  BOOKING_CLOCK,
+  friendlyDate,
   type Shop,
 } from './booking-fixture';
 
-// Tuesday 10 March 2026, morning, in Bogotá.
-const CLOCK = new Date('2026-03-10T09:12:00-05:00');
+// A Tuesday morning in Bogotá some weeks ahead; THURSDAY is two days later.
+const CLOCK = BOOKING_CLOCK;
+const WEDNESDAY = bookingDay(1);
+const THURSDAY = bookingDay(2);
+const FRIDAY = bookingDay(3);
 let shop: Shop;
 
 before(async () => {
@@ -38,7 +44,7 @@ function expectedTicket(o: { name: string; barber: string; track: string }): str
     `👤 *Cliente:* ${o.name}`,
     '✂️ *Servicio:* Combo',
     `💈 *Barbero:* ${o.barber}`,
-    '📅 *Fecha:* Jueves 12 de marzo',
+    `📅 *Fecha:* ${friendlyDate(THURSDAY)}`,
     '🕐 *Hora:* 10:30 AM',
     '⏱️ *Duración:* 45 min',
     '💰 *Total:* $12.000',
@@ -72,8 +78,9 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
 
   const cases = [
     // Typed another way than stored: still the same client.
-    { name: 'client found by phone and renamed', phone: '+57 300 123 4567', stored: '3001234567', time: '10:30 AM', visitsBefore: 2, chat: '573001234567' },
-    { name: 'client created', phone: '+57 310-555-0000', stored: '3105550000', time: '10:30 AM', visitsBefore: 0, chat: '573105550000' },
+    // A booking never renames someone else's client: the typed name goes on the appointment only.
+    { name: 'client found by phone keeps its name', phone: '+57 300 123 4567', stored: '3001234567', time: '10:30 AM', visitsBefore: 2, chat: '573001234567', clientName: 'Ana Vieja' },
+    { name: 'client created', phone: '+57 310-555-0000', stored: '3105550000', time: '10:30 AM', visitsBefore: 0, chat: '573105550000', clientName: NAME },
   ];
   // The second case books another barber's same start so both stay free.
   const barbers = ['Carlos Varzo', 'Andrés Gómez'];
@@ -85,13 +92,13 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
         clock: CLOCK,
         beforeGoto: (page) => page.context().route('https://wa.me/**', (r) => r.fulfill({ body: 'wa', contentType: 'text/plain' })),
       }, async ({ page, problems }) => {
-        await walkToConfirm(page, { service: 'Combo', barber: barbers[i], date: '2026-03-12', time: c.time, name: NAME, phone: c.phone });
+        await walkToConfirm(page, { service: 'Combo', barber: barbers[i], date: THURSDAY, time: c.time, name: NAME, phone: c.phone });
         // The summary of step 5.
         const summary = await page.locator('#booking-summary .summary-row').allInnerTexts();
         assert.deepEqual(summary.map((r) => r.replace(/\s+/g, ' ').trim()), [
           'Servicio 💈 Combo',
           `Barbero 💈 ${barbers[i]}`,
-          'Fecha Jueves 12 de marzo',
+          `Fecha ${friendlyDate(THURSDAY)}`,
           'Hora 10:30 AM',
           'Duración 45 min',
           'Total $12.000',
@@ -102,7 +109,7 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
         assert.equal(await shownStep(page), 6);
         assert.equal(
           await page.locator('#confirm-message').textContent(),
-          `${NAME}, te esperamos el Jueves 12 de marzo a las 10:30 AM`,
+          `${NAME}, te esperamos el ${friendlyDate(THURSDAY)} a las 10:30 AM`,
         );
         assert.equal(await page.locator('#confirm-message b').count(), 0, 'the name is text, not markup');
         const details = await page.locator('#confirm-details .summary-row').allInnerTexts();
@@ -125,13 +132,13 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
         {
           id: undefined, client_id: undefined,
           barber_id: shop.barberIds[barbers[i]], service_id: shop.serviceIds.Combo, client_name: NAME, client_phone: c.stored,
-          appointment_date: '2026-03-12', start_time: '10:30:00', end_time: '11:15:00', total: a.total, status: 'pending',
+          appointment_date: THURSDAY, start_time: '10:30:00', end_time: '11:15:00', total: a.total, status: 'pending',
         },
       );
       assert.equal(Number(a.total), 12000);
       const clients = await shop.db.from('clients').select('id,name').eq('phone', c.stored);
       assert.equal(clients.data!.length, 1, 'exactly one client with that phone');
-      assert.equal(clients.data![0].name, NAME);
+      assert.equal(clients.data![0].name, c.clientName);
       assert.equal(a.client_id, clients.data![0].id);
       const card = await shop.db.from('loyalty_cards').select('visits').eq('client_id', a.client_id!);
       assert.equal(card.data!.reduce((n, r) => n + Number(r.visits), 0), c.visitsBefore + 1);
@@ -158,10 +165,10 @@ test('step checks, going back through the stepper, quick booking from the strip'
       await next(page);
       await toast(page, 'Selecciona una fecha');
       assert.equal(await shownStep(page), 3);
-      await pickDate(page, '2026-03-11');
+      await pickDate(page, WEDNESDAY);
       await next(page);
       assert.equal(await shownStep(page), 4);
-      assert.equal(await page.locator('#selected-date-display').textContent(), 'Miércoles 11 de marzo');
+      assert.equal(await page.locator('#selected-date-display').textContent(), friendlyDate(WEDNESDAY));
       await page.locator('#time-slots .time-slot').first().waitFor();
       await next(page);
       await toast(page, 'Selecciona una hora');
@@ -199,7 +206,7 @@ test('step checks, going back through the stepper, quick booking from the strip'
       assert.equal(await page.locator('#services-grid .service-card.selected .service-name').textContent(), 'Corte');
       await next(page);
       await next(page);
-      assert.equal(await page.locator('#calendar-grid .cal-day.selected').getAttribute('data-date'), '2026-03-11');
+      assert.equal(await page.locator('#calendar-grid .cal-day.selected').getAttribute('data-date'), WEDNESDAY);
       await next(page);
       await page.locator('#time-slots .time-slot.selected', { hasText: '3:00 PM' }).waitFor();
       await next(page);
@@ -212,7 +219,7 @@ test('step checks, going back through the stepper, quick booking from the strip'
       await page.locator('#stepper .step-btn[data-step="2"]').click();
       await pickBarber(page, 'Andrés Gómez');
       await next(page);
-      assert.equal(await page.locator('#calendar-grid .cal-day.selected').getAttribute('data-date'), '2026-03-11');
+      assert.equal(await page.locator('#calendar-grid .cal-day.selected').getAttribute('data-date'), WEDNESDAY);
       await next(page);
       assert.equal(await shownStep(page), 4);
       await page.locator('#time-slots .time-slot').first().waitFor();
@@ -244,7 +251,7 @@ test('step checks, going back through the stepper, quick booking from the strip'
 
 test('"Nueva Reserva" clears the choices; a reload prefills name and phone of the last booking', async (t) => {
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: CLOCK }, async ({ page, problems }) => {
-    await walkToConfirm(page, { service: 'Corte', barber: 'Carlos Varzo', date: '2026-03-13', time: '9:00 AM', name: 'Marta Ruiz', phone: '3157778899' });
+    await walkToConfirm(page, { service: 'Corte', barber: 'Carlos Varzo', date: FRIDAY, time: '9:00 AM', name: 'Marta Ruiz', phone: '3157778899' });
     await page.getByRole('button', { name: '✅ Confirmar Cita' }).click();
     await page.locator('#step-6').waitFor({ state: 'visible' });
 
@@ -254,7 +261,7 @@ test('"Nueva Reserva" clears the choices; a reload prefills name and phone of th
     assert.equal(await shownStep(page), 4);
     await pickTime(page, '11:00 AM');
     await next(page);
-    assert.match(await page.locator('#booking-summary').innerText(), /Viernes 13 de marzo[\s\S]*11:00 AM/);
+    assert.match(await page.locator('#booking-summary').innerText(), new RegExp(`${friendlyDate(FRIDAY)}[\\s\\S]*11:00 AM`));
     await page.getByRole('button', { name: 'Solicitar Cita' }).click();
     await page.locator('#step-6').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'Nueva Reserva' }).click();

@@ -7,7 +7,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeBrowser, PHONE, restartBackend, startWebServer, stopBackend, withPage, type TestServer } from './helpers/browser';
-import { next, pickDate, pickService, pickTime, serviceClient, shownStep, shownTimes, storedAppointments, toast } from './booking-fixture';
+import { BOOKING_CLOCK, bookingDay, friendlyDate, next, pickDate, pickService, pickTime, serviceClient, shownStep, shownTimes, storedAppointments, toast } from './booking-fixture';
+
+const SATURDAY = bookingDay(4);
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.svg': 'image/svg+xml' };
@@ -26,7 +28,7 @@ test('backend stopped: demo catalogue silently, start times say they failed, a f
   await stopBackend(server);
   await withPage(t, server, '/index.html', {
     viewport: PHONE,
-    clock: new Date('2026-03-10T09:12:00-05:00'),
+    clock: BOOKING_CLOCK,
     serviceWorkers: 'block',
     // The pages and scripts come from a static host; the backend calls go to the stopped server.
     beforeGoto: (page) =>
@@ -63,7 +65,7 @@ test('backend stopped: demo catalogue silently, start times say they failed, a f
     await next(page);
     assert.equal(await shownStep(page), 3);
     assert.equal(await page.locator('#barbers-grid .barber-card.selected .barber-name').textContent(), 'Barbero Demo');
-    await pickDate(page, '2026-03-14');
+    await pickDate(page, SATURDAY);
     await next(page);
     // Without the day's bookings no start is offered as free: the step says so.
     await page.getByText('No se pudieron cargar los horarios').waitFor();
@@ -82,7 +84,7 @@ test('backend stopped: demo catalogue silently, start times say they failed, a f
     assert.equal(await shownStep(page), 5);
     assert.equal(await page.getByLabel('Tu nombre').inputValue(), 'Sin Red');
     assert.equal(await page.getByLabel('WhatsApp / Celular').inputValue(), '3001112233');
-    assert.match(await page.locator('#booking-summary').innerText(), /Combo[\s\S]*Barbero Demo[\s\S]*Sábado 14 de marzo[\s\S]*10:30 AM[\s\S]*\$12\.000/);
+    assert.match(await page.locator('#booking-summary').innerText(), new RegExp(`Combo[\\s\\S]*Barbero Demo[\\s\\S]*${friendlyDate(SATURDAY)}[\\s\\S]*10:30 AM[\\s\\S]*\\$12\\.000`));
     const btn = page.locator('#btn-confirm');
     assert.equal(await btn.textContent(), 'Solicitar Cita');
     assert.equal(await btn.isEnabled(), true);
@@ -96,7 +98,7 @@ test('backend stopped: demo catalogue silently, start times say they failed, a f
   assert.equal(stored.length, 1);
   assert.deepEqual(
     { barber: stored[0].barber_id, service: stored[0].service_id, date: stored[0].appointment_date, start: stored[0].start_time, status: stored[0].status },
-    { barber: 1, service: 3, date: '2026-03-14', start: '10:30:00', status: 'pending' },
+    { barber: 1, service: 3, date: SATURDAY, start: '10:30:00', status: 'pending' },
   );
 });
 

@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, PHONE, screenshotOnFailure, type OpenedPage } from './helpers/browser';
-import { next, pickTime, shownStep, shownTimes, startShop, storedAppointments, toast, walkToConfirm, type Shop } from './booking-fixture';
+import { BOOKING_CLOCK, bookingDay, friendlyDate, next, pickTime, shownStep, shownTimes, startShop, storedAppointments, toast, walkToConfirm, type Shop } from './booking-fixture';
 
 let shop: Shop;
 before(async () => {
@@ -13,7 +13,8 @@ after(async () => {
   await closeBrowser();
 });
 
-const CLOCK = new Date('2026-03-10T09:12:00-05:00');
+const CLOCK = BOOKING_CLOCK;
+const THURSDAY = bookingDay(2);
 const TAKEN = 'Ese horario ya no está disponible. Elige otra hora.';
 
 test('two browsers book the same start at once: exactly one is stored, the other picks again', async (t) => {
@@ -26,7 +27,7 @@ test('two browsers book the same start at once: exactly one is stored, the other
     for (const p of people) {
       const o = await openPage(shop.server, '/index.html', { viewport: PHONE, clock: CLOCK });
       pages.push(o);
-      await walkToConfirm(o.page, { service: 'Combo', barber: 'Carlos Varzo', date: '2026-03-12', time: '10:30 AM', ...p });
+      await walkToConfirm(o.page, { service: 'Combo', barber: 'Carlos Varzo', date: THURSDAY, time: '10:30 AM', ...p });
     }
     await Promise.all(pages.map((o) => o.page.getByRole('button', { name: '✅ Confirmar Cita' }).click()));
     const outcome = await Promise.all(
@@ -39,7 +40,7 @@ test('two browsers book the same start at once: exactly one is stored, the other
     );
     assert.deepEqual([...outcome].sort(), ['booked', 'refused']);
 
-    const stored = (await storedAppointments(shop.db)).filter((a) => a.appointment_date === '2026-03-12');
+    const stored = (await storedAppointments(shop.db)).filter((a) => a.appointment_date === THURSDAY);
     assert.equal(stored.length, 1, 'exactly one appointment stored');
     const winner = outcome.indexOf('booked');
     const loser = pages[1 - winner].page;
@@ -54,7 +55,7 @@ test('two browsers book the same start at once: exactly one is stored, the other
     for (const overlap of ['10:00 AM', '11:00 AM']) assert.ok(!times.includes(overlap), `${overlap} overlaps the stored 10:30-11:15`);
     assert.ok(times.includes('9:30 AM') && times.includes('11:30 AM'));
     assert.equal(await loser.locator('#time-slots .time-slot.selected').count(), 0);
-    assert.equal(await loser.locator('#selected-date-display').textContent(), 'Jueves 12 de marzo');
+    assert.equal(await loser.locator('#selected-date-display').textContent(), friendlyDate(THURSDAY));
     await next(loser);
     await toast(loser, 'Selecciona una hora');
     assert.equal(await loser.locator('#btn-confirm').textContent(), 'Solicitar Cita');
@@ -62,12 +63,12 @@ test('two browsers book the same start at once: exactly one is stored, the other
 
     await pickTime(loser, '11:30 AM');
     await next(loser);
-    assert.match(await loser.locator('#booking-summary').innerText(), /Combo[\s\S]*Carlos Varzo[\s\S]*Jueves 12 de marzo[\s\S]*11:30 AM/);
+    assert.match(await loser.locator('#booking-summary').innerText(), new RegExp(`Combo[\\s\\S]*Carlos Varzo[\\s\\S]*${friendlyDate(THURSDAY)}[\\s\\S]*11:30 AM`));
     assert.equal(await loser.getByLabel('Tu nombre').inputValue(), people[1 - winner].name);
     assert.equal(await loser.getByLabel('WhatsApp / Celular').inputValue(), people[1 - winner].phone);
     await loser.getByRole('button', { name: 'Solicitar Cita' }).click();
     await loser.locator('#step-6').waitFor({ state: 'visible' });
-    const all = (await storedAppointments(shop.db)).filter((a) => a.appointment_date === '2026-03-12');
+    const all = (await storedAppointments(shop.db)).filter((a) => a.appointment_date === THURSDAY);
     assert.deepEqual(all.map((a) => a.start_time).sort(), ['10:30:00', '11:30:00']);
     for (const o of pages) assert.deepEqual(o.problems().filter((p) => !/409|Conflict/.test(p)), []);
   } catch (e) {
