@@ -1,0 +1,221 @@
+// The money screens' functions: the counter sale (all or nothing), the cash
+// book of a range and the statistics of a period, computed in the database.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, type TestServer } from '../helpers/server';
+import { shopClients, type ShopClients } from './shop-clients';
+
+let s: TestServer;
+let c: ShopClients;
+const ids = { ana: 0, beto: 0, cero: 0, corte: 0, barba: 0 };
+
+before(async () => {
+  s = await startTestServer({ env: { VARZO_SEED_FILE: 'none' } });
+  c = await shopClients(s);
+  ids.ana = (await insert('barbers', { name: 'Ana', commission_pct: 40 })).id;
+  ids.beto = (await insert('barbers', { name: 'Beto', commission_pct: 50 })).id;
+  ids.cero = (await insert('barbers', { name: 'Cero', commission_pct: 0 })).id;
+  ids.corte = (await insert('services', { name: 'Corte', price: 15000 })).id;
+  ids.barba = (await insert('services', { name: '<b>Barba</b>', price: 10000 })).id;
+});
+after(async () => {
+  await c?.close();
+  await s?.dispose();
+});
+
+async function insert(table: string, row: object | object[]): Promise<any> {
+  const q = c.service.from(table).insert(row as any).select('*');
+  const { data, error } = Array.isArray(row) ? await q : await q.single();
+  if (error) throw new Error(`${table}: ${error.message}`);
+  return data;
+}
+async function rows(table: string, filter: Record<string, unknown> = {}): Promise<any[]> {
+  let q = c.service.from(table).select('*');
+  for (const [k, v] of Object.entries(filter)) q = q.eq(k, v as any);
+  const { data, error } = await q.order('id');
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+const appt = (over: object) => ({
+  barber_id: ids.ana, service_id: ids.corte, client_name: 'Cliente', client_phone: '', appointment_date: '2030-01-15',
+  start_time: '10:00', end_time: '10:30', total: 8000, status: 'completed', ...over,
+});
+
+describe('counter_sale', () => {
+  test('one sale with its lines by product id, priced from products, and every stock lowered', async () => {
+    const cera = await insert('products', { name: 'Cera', price: 15000, stock: 5 });
+    const gel = await insert('products', { name: 'Gel', price: 7500, stock: 1 });
+    const { data, error } = await c.staff.rpc('counter_sale', {
+      p_payment_method: 'Tarjeta',
+      p_items: [{ product_id: gel.id, qty: 2 }, { product_id: cera.id, qty: 3, price: 1 }],
+    });
+    assert.equal(error, null);
+    assert.equal(data.payment_method, 'Tarjeta');
+    assert.equal(data.source, null);
+    assert.equal(data.client_name, null);
+    assert.deepEqual(data.items, [
+      { product_id: cera.id, name: 'Cera', qty: 3, price: 15000, subtotal: 45000 },
+      { product_id: gel.id, name: 'Gel', qty: 2, price: 7500, subtotal: 15000 },
+    ]);
+    assert.equal(Number(data.total), 60000);
+    assert.equal((await rows('sales', { id: data.id })).length, 1);
+    assert.equal((await rows('products', { id: cera.id }))[0].stock, 2);
+    // The counter may sell more than is on hand: the stock shows what is owed.
+    assert.equal((await rows('products', { id: gel.id }))[0].stock, -1);
+  });
+
+  test('a refusal half-way stores no sale and lowers no stock', async () => {
+    const first = await insert('products', { name: 'Primero', price: 1000, stock: 4 });
+    const gone = await insert('products', { name: 'Borrado', price: 2000, stock: 4 });
+    const retired = await insert('products', { name: 'Retirado', price: 2000, stock: 4, is_active: false });
+    await c.service.from('products').delete().eq('id', gone.id);
+    const good = { product_id: first.id, qty: 1 };
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['deleted product after a good line', { p_items: [good, { product_id: gone.id, qty: 1 }] }],
+      ['inactive product', { p_items: [good, { product_id: retired.id, qty: 1 }] }],
+      ['zero quantity', { p_items: [good, { product_id: first.id, qty: 0 }] }],
+      ['fractional quantity', { p_items: [{ product_id: first.id, qty: 1.5 }] }],
+      ['quantity as text', { p_items: [{ product_id: first.id, qty: '2' }] }],
+      ['empty cart', { p_items: [] }],
+      ['unknown payment method', { p_payment_method: 'Bitcoin' }],
+      ['no payment method', { p_payment_method: null }],
+    ];
+    const salesBefore = (await rows('sales')).length;
+    for (const [what, over] of cases) {
+      const { error } = await c.staff.rpc('counter_sale', { p_payment_method: 'Efectivo', p_items: [good], ...over });
+      assert.equal(error?.code, '22023', what);
+    }
+    assert.equal((await rows('sales')).length, salesBefore);
+    assert.equal((await rows('products', { id: first.id }))[0].stock, 4);
+  });
+
+  test('only staff may sell or read the figures', async () => {
+    const product = await insert('products', { name: 'Solo personal', price: 1000, stock: 3 });
+    const calls = [
+      (k: typeof c.anon) => k.rpc('counter_sale', { p_payment_method: 'Efectivo', p_items: [{ product_id: product.id, qty: 1 }] }),
+      (k: typeof c.anon) => k.rpc('finance_summary', { p_from: '2030-01-01', p_to: '2030-12-31' }),
+      (k: typeof c.anon) => k.rpc('analytics_summary', { p_from: '2020-01-01', p_to: '2030-12-31', p_tz: 'America/Bogota' }),
+    ];
+    for (const [i, call] of calls.entries()) {
+      for (const [who, k] of [['anon', c.anon], ['user', c.user]] as const) {
+        const { data, error } = await call(k);
+        assert.ok(error, `${who} call ${i}`);
+        assert.equal(data, null);
+      }
+    }
+    assert.equal((await rows('products', { id: product.id }))[0].stock, 3);
+    assert.equal((await rows('sales', {})).filter((x) => x.items.some((it: any) => it.product_id === product.id)).length, 0);
+  });
+});
+
+describe('finance_summary', () => {
+  const month = { p_from: '2031-03-01', p_to: '2031-03-31' };
+  before(async () => {
+    await insert('appointments', [
+      appt({ appointment_date: '2031-03-02', barber_id: ids.ana, total: 15000, payment_method: 'Efectivo' }),
+      appt({ appointment_date: '2031-03-03', barber_id: ids.beto, total: 12345, payment_method: 'Tarjeta' }),
+      appt({ appointment_date: '2031-03-31', barber_id: ids.ana, total: 20000, payment_method: null }),
+      appt({ appointment_date: '2031-03-10', barber_id: ids.cero, total: 1001, payment_method: 'Transferencia' }),
+      // Not completed, or outside the range: counted nowhere.
+      appt({ appointment_date: '2031-03-04', barber_id: ids.ana, total: 99999, status: 'in_progress' }),
+      appt({ appointment_date: '2031-03-04', barber_id: ids.ana, total: 99999, status: 'cancelled' }),
+      appt({ appointment_date: '2031-03-04', barber_id: ids.ana, total: 99999, status: 'confirmed' }),
+      appt({ appointment_date: '2031-04-01', barber_id: ids.ana, total: 99999 }),
+      appt({ appointment_date: '2031-02-28', barber_id: ids.ana, total: 99999 }),
+    ]);
+    await insert('expenses', [
+      { description: 'Escobas', amount: 5000, expense_date: '2031-03-05' },
+      { description: 'Café', amount: 2500.5, expense_date: '2031-03-31' },
+      { description: 'Fuera', amount: 1, expense_date: '2031-04-01' },
+    ]);
+  });
+
+  test('income split by method, commissions per barber name, the range\'s expenses', async () => {
+    const { data, error } = await c.staff.rpc('finance_summary', month);
+    assert.equal(error, null);
+    assert.equal(data.income, 15000 + 12345 + 20000 + 1001);
+    assert.equal(data.cash, 15000);
+    // "Tarjeta", "Transferencia" and no method at all count as transfers.
+    assert.equal(data.transfers, 12345 + 20000 + 1001);
+    assert.deepEqual(data.commissions, [
+      { name: 'Ana', pct: 40, total: 35000, commission: 14000, count: 2 },
+      // Halves go up to the whole peso: 6172.5 → 6173.
+      { name: 'Beto', pct: 50, total: 12345, commission: 6173, count: 1 },
+      // A percentage of 0 pays 50: 500.5 → 501.
+      { name: 'Cero', pct: 50, total: 1001, commission: 501, count: 1 },
+    ]);
+    assert.deepEqual(data.expenses.map((e: any) => [e.description, Number(e.amount), e.expense_date]), [
+      ['Escobas', 5000, '2031-03-05'],
+      ['Café', 2500.5, '2031-03-31'],
+    ]);
+  });
+
+  test('two barbers of one name are one group at the first one\'s percentage; "Desde" after "Hasta" is empty', async () => {
+    const twin = (await insert('barbers', { name: 'Gemelo', commission_pct: 30 })).id;
+    const twin2 = (await insert('barbers', { name: 'Gemelo', commission_pct: 70 })).id;
+    await insert('appointments', [
+      appt({ appointment_date: '2032-05-01', barber_id: twin, total: 10000 }),
+      appt({ appointment_date: '2032-05-02', barber_id: twin2, total: 10000 }),
+    ]);
+    const { data } = await c.staff.rpc('finance_summary', { p_from: '2032-05-01', p_to: '2032-05-31' });
+    assert.deepEqual(data.commissions, [{ name: 'Gemelo', pct: 30, total: 20000, commission: 6000, count: 2 }]);
+    const empty = await c.staff.rpc('finance_summary', { p_from: '2031-03-31', p_to: '2031-03-01' });
+    assert.deepEqual(empty.data, { income: 0, cash: 0, transfers: 0, commissions: [], expenses: [] });
+  });
+});
+
+describe('analytics_summary', () => {
+  test('figures, per-day income, services and barbers by first appearance, hours', async () => {
+    const day = '2033-06-';
+    await insert('appointments', [
+      appt({ appointment_date: day + '10', start_time: '09:30', total: 10000, client_phone: '3001112233', service_id: ids.corte, barber_id: ids.beto }),
+      appt({ appointment_date: day + '03', start_time: '09:00', total: 10000, client_phone: '3001112233', service_id: ids.barba, barber_id: ids.ana }),
+      appt({ appointment_date: day + '10', start_time: '05:30', total: 15000, client_phone: '3004445566', service_id: ids.corte, barber_id: ids.ana }),
+      appt({ appointment_date: day + '05', start_time: '12:15', total: 0, client_phone: '', service_id: ids.corte, barber_id: ids.ana }),
+      appt({ appointment_date: day + '05', start_time: '23:00', total: 0, status: 'pending' }),
+    ]);
+    const { data, error } = await c.staff.rpc('analytics_summary', { p_from: day + '03', p_to: day + '10', p_tz: 'America/Bogota' });
+    assert.equal(error, null);
+    assert.equal(data.income, 35000);
+    assert.equal(data.count, 4);
+    assert.equal(data.ticket, 8750);
+    assert.equal(data.clients, 2);
+    assert.deepEqual(data.days, [[day + '03', 10000], [day + '05', 0], [day + '10', 25000]]);
+    assert.deepEqual(data.services, [['Corte', 3], ['<b>Barba</b>', 1]]);
+    assert.deepEqual(data.barbers, [['Beto', 1], ['Ana', 3]]);
+    assert.deepEqual(data.hours, [[9, 2], [5, 1], [12, 1]]);
+
+    const three = await c.staff.rpc('analytics_summary', { p_from: day + '10', p_to: day + '10', p_tz: 'America/Bogota' });
+    // $25.000 over 2 → $12.500; 35.000 / 3 → 11.667 is the browser test's example.
+    assert.equal(three.data.ticket, 12500);
+  });
+
+  test('sales from local midnight of the first day, grouped by local day, the newest 15 listed', async () => {
+    await c.service.from('sales').delete().gt('id', 0);
+    const at = (iso: string, total: number, extra: object = {}) => ({ created_at: iso, total, payment_method: 'Efectivo', items: [{ name: 'Cera' }], ...extra });
+    const sales = [
+      // 23:30 in Bogotá on 2 Jan is 04:30 UTC on 3 Jan: before the period.
+      at('2034-01-03T04:30:00Z', 1),
+      // 00:10 in Bogotá on 3 Jan; 21:00 in Bogotá on 3 Jan is 02:00 UTC on the 4th.
+      at('2034-01-03T05:10:00Z', 100),
+      at('2034-01-04T02:00:00Z', 200),
+      at('2034-01-05T15:00:00Z', 300, { payment_method: null }),
+      // Later than the period's last day: still counted (no upper bound).
+      at('2034-02-01T15:00:00Z', 400),
+    ];
+    for (let i = 0; i < 16; i++) sales.push(at(`2034-01-06T${String(10 + (i % 10)).padStart(2, '0')}:0${Math.floor(i / 10)}:00Z`, 10));
+    await insert('sales', sales);
+    const { data, error } = await c.staff.rpc('analytics_summary', { p_from: '2034-01-03', p_to: '2034-01-10', p_tz: 'America/Bogota' });
+    assert.equal(error, null);
+    assert.equal(data.sales_total, 100 + 200 + 300 + 400 + 160);
+    assert.deepEqual(data.sales_days, [['2034-01-03', 300], ['2034-01-05', 300], ['2034-01-06', 160], ['2034-02-01', 400]]);
+    assert.equal(data.latest.length, 15);
+    assert.equal(Number(data.latest[0].total), 400);
+    const times = data.latest.map((x: any) => new Date(x.created_at).getTime());
+    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.deepEqual(data.latest[1].items, [{ name: 'Cera' }]);
+
+    const bad = await c.staff.rpc('analytics_summary', { p_from: '2034-01-03', p_to: '2034-01-10', p_tz: 'Mars/Olympus' });
+    assert.equal(bad.error?.code, '22023');
+  });
+});
