@@ -202,6 +202,7 @@ describe('check-in', () => {
       assert.equal(await page.getByTestId('arrival').innerText(), 'Julián ya sabe que llegaste. Por favor espera en la sala.');
       await page.getByTestId('queue-position').getByText('¡Eres el próximo!').waitFor();
       assert.equal(await page.getByTestId('queue-position').innerText(), '🎯 ¡Eres el próximo!');
+      assert.equal(await page.getByTestId('queue-wait').innerText(), '⏱️ Pasas en breve');
       const green = await page.getByTestId('queue-position').locator('span').evaluate((e) => getComputedStyle(e).color);
       assert.equal(green, 'rgb(0, 230, 118)');
       assert.deepEqual(problems(), []);
@@ -275,6 +276,8 @@ describe('check-in', () => {
       assert.equal(await box.innerText(), 'Hay 2 persona(s) antes de ti.');
       const orange = await box.locator('span').evaluate((e) => [e.textContent, getComputedStyle(e).color]);
       assert.deepEqual(orange, ['2', 'rgb(255, 107, 0)']);
+      // Three half-hours wait in this chair before this client's turn (the other 10:00 was booked first).
+      assert.equal(await page.getByTestId('queue-wait').innerText(), '⏱️ Tiempo estimado de espera: ~90 min');
     });
   });
 

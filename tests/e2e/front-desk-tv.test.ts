@@ -68,7 +68,8 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
     assert.equal(await text(page, 'serving-name'), 'Ana');
     assert.equal(await text(page, 'serving-service'), '✂️ Barba', 'a service without icon shows ✂️');
     assert.equal(await text(page, 'serving-barber'), '💈 Andrés');
-    assert.deepEqual(await barberList(page), ['Andrés Ocupado', 'Julián Ocupado']);
+    // Ana's 09:00–09:30 is past its end (5 more minutes); Beto's 09:30–10:00 has 19 left.
+    assert.deepEqual(await barberList(page), ['Andrés Ocupado · libre en ~5 min', 'Julián Ocupado · libre en ~20 min']);
     const dot = await page.locator('.tv-barber.is-busy .tv-dot').first().evaluate((e) => {
       const s = getComputedStyle(e);
       return [s.backgroundColor, s.animationName, s.animationDuration];
@@ -87,7 +88,7 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
   await withPage(t, server, '/tv.html', opts(day, '09:42'), async ({ page }) => {
     await waitForLoads(page, 0);
     assert.equal(await text(page, 'serving-name'), 'Carla');
-    assert.deepEqual(await barberList(page), ['Andrés Ocupado', 'Julián Ocupado']);
+    assert.deepEqual(await barberList(page), ['Andrés Ocupado · libre en ~5 min', 'Julián Ocupado · libre en ~20 min']);
   });
 });
 
@@ -140,7 +141,10 @@ test('a booking made elsewhere appears through the live channel, long before the
     // An update moves it to the chair; Julián becomes busy.
     await setStatus(db, id, 'in_progress');
     await page.getByTestId('serving-name').getByText('Nuevo').waitFor({ timeout: 5000 });
-    assert.deepEqual(await barberList(page), ['Andrés Disponible', 'Julián Ocupado']);
+    assert.deepEqual(await barberList(page), ['Andrés Disponible', 'Julián Ocupado · libre en ~90 min']);
+    // Completed elsewhere: the chair is free again, without waiting for a reload.
+    await setStatus(db, id, 'completed');
+    await page.locator('.tv-barber', { hasText: 'Julián' }).getByText('Disponible').waitFor({ timeout: 5000 });
   });
 });
 test('a client who checks in at the kiosk shows at once as in the room; started, they move to now serving', async (t) => {
@@ -200,7 +204,7 @@ test('backend stopped and started again: the display recovers by itself on one s
     // No reload of the page and no 30 s tick: the channel rejoins and the display reads again.
     await joins.joined(2, 30_000);
     await page.getByTestId('serving-name').getByText('Sigue').waitFor({ timeout: 10_000 });
-    assert.deepEqual(await barberList(page), ['Andrés Ocupado', 'Julián Disponible']);
+    assert.deepEqual(await barberList(page), ['Andrés Ocupado · libre en ~20 min', 'Julián Disponible']);
     db = await staffClient(server);
     await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '11:00', status: 'confirmed', client_name: 'Después' });
     await page.locator('.tv-queue-name', { hasText: 'Después' }).waitFor({ timeout: 5000 });

@@ -5,6 +5,8 @@ import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
 import { canonicalPhone } from '../shared/phone';
 import { applyCachedLogo } from './logo';
+import { kioskWaitLine, type QueueWait } from './wait-logic';
+import { clockTime } from './tv-logic';
 import { arrivalMessage, foundRows, queueState, type KioskAppointment, type QueueState } from './checkin-logic';
 
 type Panel = 'search' | 'found' | 'success' | 'notfound';
@@ -27,6 +29,8 @@ let checkingIn = false;
 let cancelling = false;
 let searching = false;
 let queue: QueueState = { kind: 'pending' };
+// The line under the queue position; null shows nothing.
+let waitLine: string | null = null;
 let toastSeq = 0;
 let toasts: Array<{ id: number; message: string; type: string }> = [];
 
@@ -102,6 +106,7 @@ function successPanel() {
     <div class="ck-queue">
       <div class="ck-queue-title">Posición en la cola</div>
       <div class="ck-queue-value" data-testid="queue-position">${queueBox()}</div>
+      ${waitLine ? html`<div class="ck-wait" data-testid="queue-wait">${waitLine}</div>` : ''}
     </div>
     ${backButton()}
   </section>`;
@@ -236,6 +241,8 @@ export async function confirmCheckin(): Promise<void> {
 export async function calculateQueuePosition(): Promise<void> {
   if (!found) return;
   const appt = found;
+  waitLine = null;
+  void readWaitLine(appt);
   try {
     const { data, error } = await supabaseClient.rpc('kiosk_queue_position', {
       p_id: appt.id,
@@ -247,6 +254,22 @@ export async function calculateQueuePosition(): Promise<void> {
   } catch (e) {
     console.error('checkin: queue count failed', e);
     queue = { kind: 'failed' };
+  }
+  draw();
+}
+
+/** The estimated wait of the checked-in appointment, once; nothing shows when it cannot be told. */
+async function readWaitLine(appt: KioskAppointment): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient
+      .rpc('queue_wait', { p_date: appt.appointment_date, p_now: clockTime(new Date()) })
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+    if (error) throw error;
+    if (found !== appt) return; // the kiosk moved on to the next client
+    waitLine = kioskWaitLine(data as QueueWait, appt.id, appt.barber_id);
+  } catch (e) {
+    console.error('checkin: waiting time failed', e);
+    return;
   }
   draw();
 }

@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
 import { applyCachedLogo } from './logo';
+import { barberStateLine, type QueueWait } from './wait-logic';
 import {
   barberStatuses, clockText, clockTime, coalesce, dateLine, IN_ROOM, nowServing, queueLine, queueOf, servingCard,
   type BoardBarber, type BoardRow,
@@ -16,6 +17,7 @@ const RELOAD_MS = 30_000;
 const READ_TIMEOUT_MS = 10_000;
 
 let list: BoardRow[] = [];
+let waits: QueueWait | null = null;
 let barbers: BoardBarber[] = [];
 let shownAt = '00:00';
 let loads = 0;
@@ -66,7 +68,7 @@ function barbersView() {
     ${barberStatuses(barbers, list).map((b) => html`<li class="tv-barber ${b.busy ? 'is-busy' : 'is-free'}">
       <span class="tv-dot" aria-hidden="true"></span>
       <div><div class="tv-barber-name">${b.name}</div>
-      <div class="tv-barber-state">${b.busy ? 'Ocupado' : 'Disponible'}</div></div>
+      <div class="tv-barber-state">${barberStateLine(b.busy, waits, b.id)}</div></div>
     </li>`)}
   </ul>`;
 }
@@ -100,6 +102,20 @@ async function readDay(today: string): Promise<BoardRow[]> {
   }
 }
 
+/** How long each busy chair still takes; null when it cannot be read (the line then says only "Ocupado"). */
+async function readWait(day: string, now: string): Promise<QueueWait | null> {
+  try {
+    const { data, error } = await supabaseClient
+      .rpc('queue_wait', { p_date: day, p_now: now })
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+    if (error) throw error;
+    return data as QueueWait;
+  } catch (e) {
+    console.error('tv: waiting times read failed', e);
+    return null;
+  }
+}
+
 async function readBarbers(): Promise<BoardBarber[]> {
   try {
     const { data, error } = await supabaseClient
@@ -120,9 +136,10 @@ export const loadTVData: () => Promise<void> = coalesce(async () => {
   const start = new Date();
   const today = todayStr(start);
   const now = clockTime(start);
-  const [day, team] = await Promise.all([readDay(today), readBarbers()]);
+  const [day, team, wait] = await Promise.all([readDay(today), readBarbers(), readWait(today, now)]);
   list = day;
   barbers = team;
+  waits = wait;
   shownAt = now;
   drawBoard();
   loads++;
