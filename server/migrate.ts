@@ -23,6 +23,14 @@ export async function prepareDatabase(db: Database, opts: { migrationsDir: strin
   } catch (e: any) {
     if (e.code !== 'ENOENT') throw e;
   }
+  // A version names one file: a second file with it would be skipped for good once the first is applied.
+  const seen = new Map<string, string>();
+  for (const file of files) {
+    const version = file.split('_')[0];
+    const twin = seen.get(version);
+    if (twin) throw new MigrationError(`migrations ${twin} and ${file} share the version ${version}; renumber one`);
+    seen.set(version, file);
+  }
   for (const file of files) {
     const version = file.split('_')[0];
     if (applied.has(version)) continue;

@@ -2,6 +2,8 @@
 // value forms that must round-trip, and migrations applied once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from '../../server/db';
@@ -135,5 +137,21 @@ test('migrations apply once: a second start applies nothing and keeps the data',
     await c2.close();
   } finally {
     await s.dispose();
+  }
+});
+
+test('two migration files with one version stop the start, naming both, before anything is applied', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'varzo-mig-'));
+  const db = await openDatabase({ dataDir: 'memory://' });
+  try {
+    writeFileSync(path.join(dir, '0001_one.sql'), 'CREATE TABLE public.one (id int);');
+    writeFileSync(path.join(dir, '0002_two.sql'), 'CREATE TABLE public.two (id int);');
+    writeFileSync(path.join(dir, '0002_twin.sql'), 'CREATE TABLE public.twin (id int);');
+    await assert.rejects(prepareDatabase(db, { migrationsDir: dir }), /0002_twin\.sql and 0002_two\.sql share the version 0002|0002_two\.sql and 0002_twin\.sql share the version 0002/);
+    const { rows } = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public' AND tablename IN ('one', 'two', 'twin')`);
+    assert.equal(rows[0].n, 0);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
