@@ -1,10 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { openDatabase } from './db';
+import { openDatabase, type Database } from './db';
+import { lockDataDir, type DataDirLock } from './data-lock';
 import { prepareDatabase } from './migrate';
 import { apiKey, verifyJwt, type Claims } from './jwt';
-import { resolveJwtSecret, type ServerSettings } from './settings';
+import { isMemory, resolveJwtSecret, type ServerSettings } from './settings';
 import type { AppContext, RouteHandler } from './context-types';
 import { bearerToken, HttpError, sendJson, sendPgrstError } from './http';
 import { configScript, securityHeaders, serveStatic } from './static';
@@ -12,7 +13,7 @@ import { handleRest } from './rest';
 import { handleAuth, provisionStaff } from './auth';
 import { handleStorage } from './storage';
 import { handleQr, isQrPath } from './qr';
-import { attachRealtime } from './realtime';
+import { attachRealtime, type RealtimeHandle } from './realtime';
 import './functions';
 
 const CORS_HEADERS = {
@@ -36,31 +37,9 @@ export interface RunningApp {
 }
 
 export async function startApp(settings: ServerSettings, log: (m: string) => void = console.log): Promise<RunningApp> {
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  try {
-    await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
-  } catch (e) {
-    await db.close().catch(() => {});
-    throw e;
-  }
-  const jwtSecret = await resolveJwtSecret(settings);
-  const anonKey = apiKey('anon', jwtSecret);
-  const ctx: AppContext = {
-    db,
-    settings,
-    jwtSecret,
-    anonKey,
-    serviceRoleKey: apiKey('service_role', jwtSecret),
-    claimsOf(req) {
-      const token = bearerToken(req) ?? headerValue(req.headers.apikey);
-      if (!token) return { role: 'anon' } as Claims;
-      return verifyJwt(token, jwtSecret);
-    },
-  };
-  await provisionStaff(ctx, log);
-
   const publicDir = path.resolve(settings.publicDir);
   const logLine = batchedLog(log);
+  let ctx: AppContext | null = null;
   const server = http.createServer((req, res) => {
     const started = performance.now();
     res.on('finish', () => {
@@ -69,6 +48,11 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       const p = (req.url ?? '').split('?')[0];
       logLine(`${req.method} ${p} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
     });
+    if (!ctx) {
+      res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '1' });
+      res.end(JSON.stringify({ code: 'PGRST000', details: null, hint: null, message: 'El servidor está iniciando. Intenta de nuevo en un momento.' }));
+      return;
+    }
     route(req, res, ctx, publicDir).catch((e) => {
       if (e instanceof HttpError) {
         if (!res.headersSent) sendJson(res, e.status, e.body ?? { message: e.message });
@@ -81,33 +65,81 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     });
   });
   server.keepAliveTimeout = 65_000;
-  const realtime = await attachRealtime(server, ctx);
 
+  // The port first: a start that cannot listen leaves the data untouched.
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
+    const failed = (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') reject(new StartError(`port ${settings.port} on ${settings.host} is already in use (is the server already running?): stop the other process or set PORT`));
+      else if (e.code === 'EACCES') reject(new StartError(`no permission to listen on port ${settings.port} on ${settings.host}: choose a port above 1023 with PORT`));
+      else reject(e);
+    };
+    server.once('error', failed);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', failed);
+      resolve();
+    });
   });
   const addr = server.address() as AddressInfo;
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${addr.port}`;
+  const unlisten = () => new Promise<void>((r) => server.close(() => r()));
+
+  // Then the data folder, for this process alone.
+  const embedded = !settings.databaseUrl && !isMemory(settings.dataDir);
+  let lock: DataDirLock | null = null;
+  let db: Database | null = null;
+  let realtime: RealtimeHandle | null = null;
+  try {
+    if (embedded) lock = lockDataDir(settings.dataDir, { what: 'server', url });
+    db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
+    const jwtSecret = await resolveJwtSecret(settings);
+    const anonKey = apiKey('anon', jwtSecret);
+    const ready: AppContext = {
+      db,
+      settings,
+      jwtSecret,
+      anonKey,
+      serviceRoleKey: apiKey('service_role', jwtSecret),
+      claimsOf(req) {
+        const token = bearerToken(req) ?? headerValue(req.headers.apikey);
+        if (!token) return { role: 'anon' } as Claims;
+        return verifyJwt(token, jwtSecret);
+      },
+    };
+    await provisionStaff(ready, log);
+    realtime = await attachRealtime(server, ready);
+    ctx = ready;
+  } catch (e) {
+    await realtime?.close().catch(() => {});
+    await unlisten();
+    await db?.close().catch(() => {});
+    lock?.release();
+    throw e;
+  }
+  const started = ctx;
 
   let closing: Promise<void> | null = null;
   return {
     url,
-    ctx,
+    ctx: started,
     server,
     close() {
       closing ??= (async () => {
-        await realtime.close();
+        await realtime!.close();
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();
         });
-        await db.close();
+        await db!.close();
+        lock?.release();
       })();
       return closing;
     },
   };
 }
+
+/** A start refused for a reason the operator can act on: shown as it is. */
+export class StartError extends Error {}
 
 /** Request lines written once per event-loop turn: a write per request costs more than the request under load. */
 function batchedLog(log: (m: string) => void): (line: string) => void {

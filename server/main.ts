@@ -1,4 +1,5 @@
-import { startApp } from './app';
+import { startApp, StartError } from './app';
+import { DataDirBusy, DataDirUnusable } from './data-lock';
 import { MigrationError } from './migrate';
 import { settingsFromEnv } from './settings';
 
@@ -18,7 +19,7 @@ try {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 } catch (e) {
-  if (e instanceof MigrationError) console.error(e.message);
+  if (e instanceof MigrationError || e instanceof StartError || e instanceof DataDirBusy || e instanceof DataDirUnusable) console.error(e.message);
   else console.error('start failed:', e instanceof Error ? e.message : e);
   process.exit(1);
 }

@@ -1,11 +1,12 @@
 // npm run staff -- add EMAIL PASSWORD
 // Creates a staff account or sets its password, on the same database the
-// server uses (stop the server first when it runs on the embedded one).
+// server uses. On the embedded database it refuses while the server holds
+// the data folder.
 import { ensureStaffAccount } from './auth/users';
 import { openDatabase } from './db';
 import { MigrationError, prepareDatabase } from './migrate';
 import { isMemory, settingsFromEnv } from './settings';
-import { runningServerPid } from './auth/data-dir-lock';
+import { DataDirBusy, DataDirUnusable, lockDataDir, type DataDirLock } from './data-lock';
 
 const USAGE = 'usage: npm run staff -- add EMAIL PASSWORD';
 
@@ -16,18 +17,24 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const settings = settingsFromEnv();
+  let lock: DataDirLock | null = null;
   if (!settings.databaseUrl && !isMemory(settings.dataDir)) {
-    const pid = runningServerPid(settings.dataDir);
-    if (pid) {
-      console.error(`the server is running on ${settings.dataDir} (pid ${pid}): stop it first (if it is not running, delete ${settings.dataDir}/.server-pid)`);
-      return 1;
+    try {
+      lock = lockDataDir(settings.dataDir, { what: 'staff command' });
+    } catch (e) {
+      if (e instanceof DataDirBusy || e instanceof DataDirUnusable) {
+        console.error(e.message);
+        return 1;
+      }
+      throw e;
     }
   }
   let db;
   try {
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   } catch (e) {
-    console.error(`cannot open the database (is the server still running?): ${e instanceof Error ? e.message : e}`);
+    lock?.release();
+    console.error(`cannot open the database: ${e instanceof Error ? e.message : e}`);
     return 1;
   }
   try {
@@ -41,6 +48,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   } finally {
     await db.close().catch(() => {});
+    lock?.release();
   }
 }
 

@@ -3,8 +3,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppContext, RouteHandler } from '../context-types';
 import { bearerToken, clientAddress, HttpError, readBody, sendJson } from '../http';
 import { verifyJwt, type Claims } from '../jwt';
-import { isMemory } from '../settings';
-import { markServerRunning } from './data-dir-lock';
 import { verifyPassword } from './password';
 import { createSession, rotateRefreshToken, sessionResponse } from './sessions';
 import { SignInThrottle } from './throttle';
@@ -184,5 +182,4 @@ export async function ensureStaffAccount(ctx: Pick<AppContext, 'db'>, email: str
 
 export async function provisionStaff(ctx: AppContext, log: (m: string) => void): Promise<void> {
   await provisionAccounts(ctx, log);
-  if (ctx.db.kind === 'pglite' && !isMemory(ctx.settings.dataDir)) markServerRunning(ctx.settings.dataDir);
 }
