@@ -89,7 +89,7 @@ describe('auth accounts', () => {
         // Two processes on one embedded data dir would corrupt it.
         const busy = await staffCli(s, ['add', 'boss@varzo.test', 'first-pass-1']);
         assert.equal(busy.code, 1, busy.out);
-        assert.match(busy.out, /the server is running on .* stop it first/);
+        assert.match(busy.out, /the data folder .* is in use by the server with pid \d+ .*: stop it first/);
       }
       await s.stop();
       const made = await staffCli(s, ['add', 'Boss@Varzo.test', 'first-pass-1']);
