@@ -62,7 +62,7 @@ test('menu, priority buttons and reveal on scroll', async (t) => {
     await page.waitForFunction(() => document.querySelectorAll('.service-card.reveal').length === 3);
     assert.deepEqual(
       await page.locator('.barber-card, .service-card').evaluateAll((els) => els.map((e) => (e.classList.contains('delay-1') ? 1 : e.classList.contains('delay-2') ? 2 : 0))),
-      [0, 1, 2, 0, 1, 2, 0, 1, 2],
+      [0, 1, 2, 0, 1, 2, 0, 1, 2, 0], // strip 3, services 3, step 2: "Cualquier barbero" and 3
     );
     assert.deepEqual(problems(), []);
   });

@@ -62,6 +62,10 @@ export const DEMO_BARBER: Barber & { commission_pct: number } = {
   work_end: '21:00',
 };
 
+/** The first card of step 2: the backend books whichever barber is free first. */
+export const ANY_BARBER: Barber = { id: 0, name: 'Cualquier barbero', specialty: 'El primero disponible' };
+const isAny = (b: Barber | null) => b === ANY_BARBER;
+
 const SLOT_TAKEN = '23P01';
 const TAKEN_MESSAGE = 'Ese horario ya no está disponible. Elige otra hora.';
 const STEP_LABELS = ['Servicio', 'Barbero', 'Fecha', 'Hora', 'Confirmar'];
@@ -78,6 +82,8 @@ export const state = {
   barbers: [] as Barber[],
   selectedService: null as Service | null,
   selectedBarber: null as Barber | null,
+  /** The barber a booking with "Cualquier barbero" was given. */
+  bookedBarber: null as Barber | null,
   settings: null as { logo_url: string | null; whatsapp: string | null } | null,
   currentStep: 1,
   shownMonth: { year: loaded.getFullYear(), month: loaded.getMonth() },
@@ -206,7 +212,7 @@ export function renderBarbers(): void {
   if (!grid) return;
   const sel = state.selectedBarber?.id;
   render(
-    html`${state.barbers.map(
+    html`${[ANY_BARBER, ...state.barbers].map(
       (b) => html`<button
         type="button"
         class=${`barber-card${b.id === sel ? ' selected' : ''}`}
@@ -214,13 +220,19 @@ export function renderBarbers(): void {
         data-barber-id=${b.id}
         @click=${() => selectBarber(b.id)}
       >
-        ${barberAvatar(b)}
-        <span class="barber-name">${b.name}</span>
+        ${isAny(b) ? html`<span class="barber-photo barber-placeholder" aria-hidden="true">🎲</span>` : barberAvatar(b)}
+        <span class="barber-name">${isAny(b) ? `🎲 ${b.name}` : b.name}</span>
         <span class="barber-specialty">${b.specialty || ''}</span>
       </button>`,
     )}`,
     grid,
   );
+}
+
+/** The weekdays a choice works: any barber's for "Cualquier barbero". */
+function choiceWorkingDays(b: Barber | null): number[] {
+  if (!isAny(b)) return workingDays(b);
+  return [...new Set(state.barbers.flatMap((x) => workingDays(x)))].sort();
 }
 
 export function renderBarbersStrip(): void {
@@ -249,13 +261,13 @@ export function selectService(id: number): void {
 }
 
 export function selectBarber(id: number): void {
-  const b = state.barbers.find((x) => x.id === id);
+  const b = id === ANY_BARBER.id ? ANY_BARBER : state.barbers.find((x) => x.id === id);
   if (!b) return;
   if (state.selectedBarber && state.selectedBarber.id !== b.id) {
     // The start was free in the other barber's day only; the day itself
     // stays when the new barber works on that weekday.
     clearTime();
-    if (state.selectedDate && !workingDays(b).includes(isoWeekday(state.selectedDate))) state.selectedDate = null;
+    if (state.selectedDate && !choiceWorkingDays(b).includes(isoWeekday(state.selectedDate))) state.selectedDate = null;
   }
   state.selectedBarber = b;
   renderBarbers();
@@ -383,7 +395,7 @@ export function renderCalendar(): void {
   const label = $('calendar-month');
   if (!grid || !label) return;
   const { year, month } = state.shownMonth;
-  const g = monthGrid(year, month, todayStr(), workingDays(state.selectedBarber), state.selectedDate);
+  const g = monthGrid(year, month, todayStr(), choiceWorkingDays(state.selectedBarber), state.selectedDate);
   label.textContent = g.label;
   render(
     html`${Array.from({ length: g.blanks }, () => html`<span class="cal-day cal-blank" aria-hidden="true"></span>`)}
@@ -417,18 +429,20 @@ export function selectDate(date: string): void {
   if (line) line.textContent = formatDateFriendly(date);
 }
 
-/** The day's spans of one table; null when the read failed. */
-async function readSpans(table: 'appointments' | 'schedule_blocks', barberId: number, date: string): Promise<Span[] | null> {
+type BarberSpan = Span & { barber_id: number };
+
+/** The day's spans of one table for these barbers; null when the read failed. */
+async function readSpans(table: 'appointments' | 'schedule_blocks', barberIds: number[], date: string): Promise<BarberSpan[] | null> {
   try {
     let q = supabaseClient
       .from(table)
-      .select('start_time,end_time')
-      .eq('barber_id', barberId)
+      .select('barber_id,start_time,end_time')
+      .in('barber_id', barberIds)
       .eq(table === 'appointments' ? 'appointment_date' : 'block_date', date);
     if (table === 'appointments') q = q.neq('status', 'cancelled');
     const { data, error } = await q;
     if (error) throw error;
-    return (data ?? []) as Span[];
+    return (data ?? []) as BarberSpan[];
   } catch (e) {
     console.warn(`${table} no leídos:`, e);
     return null;
@@ -440,9 +454,11 @@ export async function loadTimeSlots(): Promise<void> {
   const service = state.selectedService;
   const date = state.selectedDate;
   if (!barber || !service || !date) return;
+  const team = isAny(barber) ? state.barbers : [barber];
+  const ids = team.map((b) => b.id);
   const [booked, blocked] = await Promise.all([
-    readSpans('appointments', barber.id, date),
-    readSpans('schedule_blocks', barber.id, date),
+    readSpans('appointments', ids, date),
+    readSpans('schedule_blocks', ids, date),
   ]);
   // The client moved on to another barber, service or day while this read was
   // out: its start times belong to that other choice (the newer read draws).
@@ -458,14 +474,21 @@ export async function loadTimeSlots(): Promise<void> {
   state.bookedSpans = booked;
   state.blockedSpans = blocked;
   const t = now();
-  state.slots = computeSlots({
-    workStart: barber.work_start,
-    workEnd: barber.work_end,
-    duration: service.duration,
-    booked,
-    blocked,
-    nowMinutes: date === todayStr() ? t.getHours() * 60 + t.getMinutes() : null,
-  });
+  const nowMinutes = date === todayStr() ? t.getHours() * 60 + t.getMinutes() : null;
+  const mine = (spans: BarberSpan[], id: number) => spans.filter((x) => String(x.barber_id) === String(id));
+  // Each barber's free starts by the one rule; "Cualquier barbero" offers every
+  // start at which at least one of them is free.
+  const byStart = new Map<string, Slot>();
+  for (const b of team) {
+    if (!workingDays(b).includes(isoWeekday(date))) continue;
+    for (const slot of computeSlots({
+      workStart: b.work_start, workEnd: b.work_end, duration: service.duration,
+      booked: mine(booked, b.id), blocked: mine(blocked, b.id), nowMinutes,
+    })) {
+      if (!byStart.has(slot.start)) byStart.set(slot.start, slot);
+    }
+  }
+  state.slots = [...byStart.values()].sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : 0));
   renderTimeSlots();
 }
 
@@ -562,6 +585,7 @@ export async function confirmBooking(): Promise<void> {
   const time = state.selectedTime;
   if (!service || !barber || !date || !time) return;
   state.confirming = true;
+  state.bookedBarber = null;
   setConfirmButton(true);
   try {
     try {
@@ -572,14 +596,23 @@ export async function confirmBooking(): Promise<void> {
     }
     // One server-side call finds or creates the client, stores the pending
     // appointment under a lock and counts the loyalty visit.
-    const { error } = await supabaseClient.rpc('book_appointment', {
-      p_client_name: name,
-      p_client_phone: canon,
-      p_barber_id: barber.id,
-      p_service_id: service.id,
-      p_appointment_date: date,
-      p_start_time: time,
-    });
+    // With "Cualquier barbero" the backend picks the barber under the same lock.
+    const { data, error } = isAny(barber)
+      ? await supabaseClient.rpc('book_any_barber', {
+          p_client_name: name,
+          p_client_phone: canon,
+          p_service_id: service.id,
+          p_appointment_date: date,
+          p_start_time: time,
+        })
+      : await supabaseClient.rpc('book_appointment', {
+          p_client_name: name,
+          p_client_phone: canon,
+          p_barber_id: barber.id,
+          p_service_id: service.id,
+          p_appointment_date: date,
+          p_start_time: time,
+        });
     if (error) {
       if (error.code === SLOT_TAKEN) {
         console.warn('horario tomado:', error.message);
@@ -591,6 +624,10 @@ export async function confirmBooking(): Promise<void> {
       }
       throw error;
     }
+    const pickedId = (data as { barber_id?: number } | null)?.barber_id;
+    state.bookedBarber = isAny(barber)
+      ? state.barbers.find((b) => String(b.id) === String(pickedId)) ?? { id: Number(pickedId), name: 'Barbero' }
+      : barber;
     queuePushLogin(canon);
     const msg = $('confirm-message');
     if (msg) msg.textContent = `${name}, te esperamos el ${formatDateFriendly(date)} a las ${formatTime12(time)}`;
@@ -598,7 +635,7 @@ export async function confirmBooking(): Promise<void> {
     if (details) {
       const row = (l: string, v: string) =>
         html`<div class="summary-row"><span class="summary-label">${l}</span><span class="summary-value">${v}</span></div>`;
-      render(html`${row('Servicio', service.name)}${row('Barbero', barber.name)}${row('Total', formatCOP(service.price))}`, details);
+      render(html`${row('Servicio', service.name)}${row('Barbero', state.bookedBarber.name)}${row('Total', formatCOP(service.price))}`, details);
     }
     showStep(6);
     showToast('¡Solicitud enviada!', 'success');
@@ -616,7 +653,8 @@ export function buildWhatsAppTicket(): { url: string; text: string; number: stri
   const name = fieldValue('client-name');
   const phone = canonicalPhone(fieldValue('client-phone')) ?? fieldValue('client-phone');
   const s = state.selectedService;
-  const b = state.selectedBarber;
+  // The barber the booking was given, also when the client chose "Cualquier barbero".
+  const b = state.bookedBarber ?? state.selectedBarber;
   const trackUrl = `${location.origin}${location.pathname}?track=${encodeURIComponent(phone)}`;
   const bar = '━'.repeat(17);
   const text = [
@@ -650,6 +688,7 @@ export function sendWhatsAppTicket(): void {
 export function resetBooking(): void {
   state.selectedService = null;
   state.selectedBarber = null;
+  state.bookedBarber = null;
   state.selectedDate = null;
   state.selectedTime = null;
   const name = $<HTMLInputElement>('client-name');
