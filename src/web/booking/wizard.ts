@@ -220,7 +220,7 @@ export function renderBarbers(): void {
         data-barber-id=${b.id}
         @click=${() => selectBarber(b.id)}
       >
-        ${isAny(b) ? html`<span class="barber-photo barber-placeholder" aria-hidden="true">🎲</span>` : barberAvatar(b)}
+        ${isAny(b) ? html`<span class="barber-photo barber-placeholder" aria-hidden="true">👥</span>` : barberAvatar(b)}
         <span class="barber-name">${isAny(b) ? `🎲 ${b.name}` : b.name}</span>
         <span class="barber-specialty">${b.specialty || ''}</span>
       </button>`,
