@@ -1,0 +1,325 @@
+// Inventory and the counter: the product grid's low-stock rule, adding,
+// editing and deleting products, and counter sales stored all or nothing.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, beforeEach, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { closeBrowser, restartBackend, stopBackend, withPage, PHONE, type Page, type TestServer } from './helpers/browser';
+import { adminClient, clearToasts, emptyShop, insertMany, loads, must, startMoneyServer, toasts, waitForLoads } from './money-fixture';
+
+let server: TestServer;
+let db: SupabaseClient;
+
+before(async () => {
+  server = await startMoneyServer({ persistent: true });
+  db = adminClient(server);
+});
+after(async () => {
+  await server?.dispose();
+  await closeBrowser();
+});
+beforeEach(() => emptyShop(db));
+
+const tile = (page: Page, name: string) => page.locator('#productGrid .inv-tile', { has: page.locator('.inv-name', { hasText: new RegExp(`^${name}$`) }) });
+const products = async () => must(db.from('products').select('*').order('id'), 'products');
+const sales = async () => must(db.from('sales').select('*').order('id'), 'sales');
+
+/** Answers the page's questions in turn: a text (or null to cancel) for prompts, true/false for confirmations. */
+function answer(page: Page, answers: Array<string | boolean | null>): string[] {
+  const asked: string[] = [];
+  const handler = async (d: import('playwright-core').Dialog) => {
+    asked.push(`${d.message()}|${d.defaultValue()}`);
+    const a = answers.shift();
+    if (a === undefined) throw new Error(`unexpected question: ${d.message()}`);
+    if (a === null || a === false) await d.dismiss();
+    else await d.accept(a === true ? undefined : a);
+    if (answers.length === 0) page.off('dialog', handler);
+  };
+  page.on('dialog', handler);
+  return asked;
+}
+
+async function openPos(page: Page) {
+  await page.getByRole('button', { name: '🛒 POS Rápido' }).click();
+  await page.locator('#posModal[open]').waitFor();
+}
+const cartLines = (page: Page) =>
+  page.locator('#posCart .pos-line').evaluateAll((els) =>
+    els.map((el) => [
+      el.querySelector('.pos-line-name')!.textContent!.trim(),
+      el.querySelector('.pos-line-unit')!.textContent!.trim(),
+      el.querySelector('.pos-qty')!.textContent!.trim(),
+      el.querySelector('.pos-subtotal')!.textContent!.trim(),
+    ]),
+  );
+
+test('the grid flags low stock by the threshold; stock 0 stays in the grid but is not offered for sale', async (t) => {
+  await insertMany(db, 'products', [
+    { name: 'Cinco', price: 1000, stock: 5, min_stock: null },
+    { name: 'Seis', price: 1000, stock: 6, min_stock: null },
+    { name: 'Dos de dos', price: 1000, stock: 2, min_stock: 2 },
+    { name: 'Tres de dos', price: 1000, stock: 3, min_stock: 2 },
+    { name: 'Cinco cero', price: 1000, stock: 5, min_stock: 0 },
+    { name: 'Agotado', price: 15000, stock: 0, min_stock: 5 },
+    { name: '<img src=x onerror=alert(1)>', price: 2500, stock: 9, min_stock: 5 },
+  ].map((p) => ({ ...p, is_active: true, image_url: '' })));
+  await insertMany(db, 'products', [{ name: 'Retirado', price: 1000, stock: 9, is_active: false }]);
+  await withPage(t, server, '/inventory.html', { signedIn: true, viewport: PHONE }, async ({ page, problems }) => {
+    await waitForLoads(page);
+    const shown = await page.locator('#productGrid .inv-tile').evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.inv-name')!.textContent, el.querySelector('.inv-stock')!.textContent!.trim(), el.querySelector('.inv-stock')!.classList.contains('is-low')]),
+    );
+    // By name; inactive products are not listed; markup in a name is text.
+    assert.deepEqual(shown, [
+      ['<img src=x onerror=alert(1)>', 'Stock: 9', false],
+      ['Agotado', '⚠️ Stock: 0', true],
+      ['Cinco', '⚠️ Stock: 5', true],
+      ['Cinco cero', '⚠️ Stock: 5', true],
+      ['Dos de dos', '⚠️ Stock: 2', true],
+      ['Seis', 'Stock: 6', false],
+      ['Tres de dos', 'Stock: 3', false],
+    ]);
+    assert.equal(await tile(page, 'Agotado').locator('.inv-price').innerText(), '$15.000');
+    assert.equal(await tile(page, 'Agotado').locator('.inv-pic-empty').innerText(), '📦');
+    assert.equal(await page.locator('#productGrid img').count(), 0);
+    const low = await tile(page, 'Cinco').locator('.inv-stock').evaluate((el) => getComputedStyle(el).fontWeight);
+    assert.equal(low, '800');
+
+    await openPos(page);
+    const offered = await page.locator('#posProducts .pos-tile-name').allInnerTexts();
+    assert.deepEqual(offered, ['<img src=x onerror=alert(1)>', 'Cinco', 'Cinco cero', 'Dos de dos', 'Seis', 'Tres de dos']);
+    assert.equal(await page.locator('#posCart').innerText(), 'Carrito vacío');
+    assert.equal(await page.locator('#posTotal').innerText(), '$0');
+    assert.deepEqual(problems(), []);
+  });
+  // No product in stock: "Sin stock"; no product at all: the grid says so.
+  await db.from('products').update({ stock: 0 }).gt('id', 0);
+  await withPage(t, server, '/inventory.html', { signedIn: true }, async ({ page }) => {
+    await waitForLoads(page);
+    await openPos(page);
+    assert.equal(await page.locator('#posProducts').innerText(), 'Sin stock');
+  });
+  await db.from('products').delete().gt('id', 0);
+  await withPage(t, server, '/inventory.html', { signedIn: true }, async ({ page }) => {
+    await waitForLoads(page);
+    assert.equal(await page.locator('#productGrid').innerText(), 'No hay productos. Agrega el primero.');
+  });
+});
+
+test('adding a product: its rules, the picture in "products", and the refusals shown', async (t) => {
+  await withPage(t, server, '/inventory.html', { signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    const fill = async (f: { name?: string; price?: string; stock?: string; category?: string }) => {
+      if (!(await page.locator('#productModal[open]').count())) await page.getByRole('button', { name: '➕ Producto' }).click();
+      for (const [label, v] of [['Nombre', f.name], ['Precio', f.price], ['Stock', f.stock], ['Categoría', f.category]] as const) {
+        if (v !== undefined) await page.getByLabel(label, { exact: true }).fill(v);
+      }
+    };
+    const add = async () => {
+      await clearToasts(page);
+      await page.getByRole('button', { name: '✅ Agregar' }).click();
+      return toasts(page).first().locator('.toast-msg').innerText();
+    };
+    const refused: Array<[string, { name?: string; price?: string }]> = [
+      ['no name', { name: '  ', price: '15000' }],
+      ['no price', { name: 'Cera', price: '' }],
+      ['price 0', { name: 'Cera', price: '0' }],
+    ];
+    for (const [what, f] of refused) {
+      await fill(f);
+      assert.match(await add(), /Completa nombre y precio/, what);
+    }
+    assert.equal((await products()).length, 0);
+
+    // Empty stock is stored as 0 and an empty category as "General"; the category is kept for the next one.
+    await fill({ name: ' Cera Mate ', price: '15000.5', stock: '', category: '' });
+    const before = await loads(page);
+    assert.match(await add(), /✅ Producto agregado/);
+    await waitForLoads(page, before + 1);
+    assert.equal(await page.locator('#productModal[open]').count(), 0);
+    await page.getByRole('button', { name: '➕ Producto' }).click();
+    for (const label of ['Nombre', 'Precio', 'Stock']) assert.equal(await page.getByLabel(label, { exact: true }).inputValue(), '', label);
+    await fill({ name: 'Gel', price: '8000', stock: '7', category: 'Styling' });
+    const png = readFileSync('public/icons/icon-192.png');
+    await page.getByLabel('Imagen del producto').setInputFiles({ name: 'gel.foto.png', mimeType: 'image/png', buffer: png });
+    await page.locator('#prodPreview:not([hidden])').waitFor();
+    assert.match((await page.locator('#prodPreview').getAttribute('src')) ?? '', /^data:image\/png;base64,/);
+    assert.match(await add(), /✅ Producto agregado/);
+    await tile(page, 'Gel').waitFor();
+    assert.equal(await page.locator('#prodPreview').isHidden(), true);
+    await page.getByRole('button', { name: '➕ Producto' }).click();
+    assert.equal(await page.getByLabel('Categoría').inputValue(), 'Styling');
+
+    const stored = await products();
+    assert.deepEqual(stored.map((p: any) => [p.name, Number(p.price), p.stock, p.category, p.is_active]), [
+      ['Cera Mate', 15000.5, 0, 'General', true],
+      ['Gel', 8000, 7, 'Styling', true],
+    ]);
+    assert.equal(stored[0].image_url, '');
+    assert.match(stored[1].image_url, /\/storage\/v1\/object\/public\/images\/products\/\d+_[0-9a-z]+\.png$/);
+    const res = await fetch(stored[1].image_url);
+    assert.equal(res.status, 200);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), png);
+    assert.equal(await tile(page, 'Gel').locator('img.inv-pic').getAttribute('src'), stored[1].image_url);
+
+    // Refused by the backend: its message, the dialog stays open, the button is back.
+    await fill({ name: 'Negativo', price: '-5' });
+    assert.equal(await add(), 'Error: El precio no puede ser negativo');
+    assert.equal(await page.locator('#productModal[open]').count(), 1);
+    assert.equal(await page.getByRole('button', { name: '✅ Agregar' }).isEnabled(), true);
+
+    // The picture cannot be stored (backend gone): nothing is stored.
+    await fill({ name: 'Sin foto', price: '1000' });
+    await page.getByLabel('Imagen del producto').setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: png });
+    await stopBackend(server);
+    try {
+      assert.match(await add(), /Error subiendo imagen/);
+      assert.equal(await page.getByRole('button', { name: '✅ Agregar' }).isEnabled(), true);
+    } finally {
+      await restartBackend(server);
+    }
+    assert.deepEqual((await products()).map((p: any) => p.name), ['Cera Mate', 'Gel']);
+  });
+});
+
+test('the cart: three presses make one line, lines by product id, "−" at 1 removes; an empty cart charges nothing', async (t) => {
+  const [zeta, alfa, beta] = await insertMany(db, 'products', [
+    { name: 'Zeta', price: 15000, stock: 9 },
+    { name: 'Alfa', price: 2000, stock: 9 },
+    { name: 'Beta', price: 7500, stock: 9 },
+  ]);
+  assert.ok(zeta.id < alfa.id && alfa.id < beta.id);
+  await withPage(t, server, '/inventory.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
+    await waitForLoads(page);
+    await openPos(page);
+    await clearToasts(page);
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: 'Carrito vacío' }).waitFor();
+    const pos = (name: string) => page.locator('#posProducts .pos-tile', { hasText: name });
+    // Added by name order and back; shown by id.
+    await pos('Beta').click();
+    await pos('Alfa').click();
+    for (let i = 0; i < 3; i++) await pos('Zeta').click();
+    assert.deepEqual(await cartLines(page), [
+      ['Zeta', '$15.000 x 3', '3', '$45.000'],
+      ['Alfa', '$2.000 x 1', '1', '$2.000'],
+      ['Beta', '$7.500 x 1', '1', '$7.500'],
+    ]);
+    assert.equal(await page.locator('#posTotal').innerText(), '$54.500');
+    await page.locator('#posCart .pos-line', { hasText: 'Alfa' }).getByRole('button', { name: /Quitar una unidad/ }).click();
+    await page.locator('#posCart .pos-line', { hasText: 'Zeta' }).getByRole('button', { name: /Agregar una unidad/ }).click();
+    assert.deepEqual((await cartLines(page)).map((l) => [l[0], l[2]]), [['Zeta', '4'], ['Beta', '1']]);
+    assert.equal(await page.locator('#posTotal').innerText(), '$67.500');
+    // The cart survives closing and opening the dialog.
+    await page.locator('#posModal').getByRole('button', { name: 'Cerrar' }).click();
+    await openPos(page);
+    assert.deepEqual((await cartLines(page)).map((l) => [l[0], l[2]]), [['Zeta', '4'], ['Beta', '1']]);
+  });
+  assert.equal((await sales()).length, 0);
+});
+
+test('a two-line sale stores one sale with both items and lowers both stocks; the next opening shows an empty cart', async (t) => {
+  const [cera, gel, otro] = await insertMany(db, 'products', [
+    { name: 'Cera', price: 15000, stock: 5 },
+    { name: 'Gel', price: 8000, stock: 2 },
+    { name: 'Otro', price: 1000, stock: 4 },
+  ]);
+  await withPage(t, server, '/inventory.html', { signedIn: true }, async ({ page, problems }) => {
+    await waitForLoads(page);
+    await openPos(page);
+    await page.locator('#posProducts .pos-tile', { hasText: 'Gel' }).click();
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await page.getByLabel('Pago').selectOption('Tarjeta');
+    const before = await loads(page);
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: '¡Venta completada!' }).waitFor();
+    await waitForLoads(page, before + 1);
+    assert.equal(await page.locator('#posModal[open]').count(), 0);
+    assert.equal(await tile(page, 'Cera').locator('.inv-stock').innerText(), '⚠️ Stock: 3');
+    assert.equal(await tile(page, 'Gel').locator('.inv-stock').innerText(), '⚠️ Stock: 1');
+    await openPos(page);
+    assert.equal(await page.locator('#posCart').innerText(), 'Carrito vacío');
+    assert.deepEqual(problems(), []);
+  });
+  const stored = await sales();
+  assert.equal(stored.length, 1);
+  assert.equal(stored[0].payment_method, 'Tarjeta');
+  assert.equal(stored[0].source, null);
+  assert.equal(Number(stored[0].total), 38000);
+  assert.deepEqual(stored[0].items, [
+    { product_id: cera.id, name: 'Cera', qty: 2, price: 15000, subtotal: 30000 },
+    { product_id: gel.id, name: 'Gel', qty: 1, price: 8000, subtotal: 8000 },
+  ]);
+  assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 3], [gel.id, 1], [otro.id, 4]]);
+});
+
+test('a sale refused half-way (a product deleted meanwhile) stores nothing, lowers nothing, keeps the cart', async (t) => {
+  const [cera, gel] = await insertMany(db, 'products', [
+    { name: 'Cera', price: 15000, stock: 5 },
+    { name: 'Gel', price: 8000, stock: 2 },
+  ]);
+  await withPage(t, server, '/inventory.html', { signedIn: true }, async ({ page }) => {
+    await waitForLoads(page);
+    await openPos(page);
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await page.locator('#posProducts .pos-tile', { hasText: 'Gel' }).click();
+    await must(db.from('products').delete().eq('id', gel.id), 'delete gel');
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: 'Error en venta' }).waitFor();
+    assert.equal(await page.locator('#posModal[open]').count(), 1);
+    assert.deepEqual((await cartLines(page)).map((l) => l[0]), ['Cera', 'Gel']);
+    assert.equal(await page.getByRole('button', { name: '💰 Cobrar' }).isEnabled(), true);
+  });
+  assert.equal((await sales()).length, 0);
+  assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 5]]);
+});
+
+test('the edit asks three questions; a cancelled or non-numeric price or stock keeps the stored value; delete asks first', async (t) => {
+  const [p] = await insertMany(db, 'products', [{ name: 'Cera', price: 15000, stock: 5, category: 'Styling' }]);
+  const stored = async () => {
+    const [r] = await must(db.from('products').select('name, price, stock, category').eq('id', p.id), 'read');
+    return r ? [r.name, Number(r.price), r.stock, r.category] : null;
+  };
+  await withPage(t, server, '/inventory.html', { signedIn: true }, async ({ page }) => {
+    await waitForLoads(page);
+    const edit = async (answers: Array<string | null>) => {
+      const asked = answer(page, [...answers]);
+      const before = await loads(page);
+      await tile(page, (await stored())![0] as string).getByRole('button', { name: '✏️' }).click();
+      return { asked, before };
+    };
+    // The name cancelled or empty: no further question, nothing written.
+    for (const first of [null, '', '   ']) {
+      const { asked } = await edit([first]);
+      await page.waitForTimeout(100);
+      assert.deepEqual(asked, ['Nombre:|Cera'], String(first));
+      assert.deepEqual(await stored(), ['Cera', 15000, 5, 'Styling']);
+    }
+    const cases: Array<[Array<string | null>, unknown[]]> = [
+      [['Cera Mate', null, 'muchos'], ['Cera Mate', 15000, 5, 'Styling']],
+      [['Cera Mate', 'gratis', null], ['Cera Mate', 15000, 5, 'Styling']],
+      [['Cera Mate', '', ''], ['Cera Mate', 15000, 5, 'Styling']],
+      [['Cera Fuerte', '18000.5', '12'], ['Cera Fuerte', 18000.5, 12, 'Styling']],
+    ];
+    for (const [answers, want] of cases) {
+      const { asked, before } = await edit(answers);
+      await toasts(page).filter({ hasText: 'Actualizado' }).first().waitFor();
+      await waitForLoads(page, before + 1);
+      assert.equal(asked.length, 3);
+      assert.deepEqual(await stored(), want, JSON.stringify(answers));
+    }
+    assert.equal(await tile(page, 'Cera Fuerte').locator('.inv-price').innerText(), '$18.000,5');
+
+    const asked = answer(page, [false]);
+    await tile(page, 'Cera Fuerte').getByRole('button', { name: '🗑' }).click();
+    await page.waitForTimeout(100);
+    assert.deepEqual(asked, ['¿Eliminar producto?|']);
+    assert.ok(await stored());
+    answer(page, [true]);
+    await tile(page, 'Cera Fuerte').getByRole('button', { name: '🗑' }).click();
+    await toasts(page).filter({ hasText: 'Eliminado' }).waitFor();
+    await page.locator('#productGrid .inv-empty').waitFor();
+    assert.equal(await stored(), null);
+  });
+});
