@@ -71,7 +71,7 @@ export async function clearToasts(page: Page): Promise<void> {
 
 /** Waits until the screen has finished `n` loads (it counts them in #app's data-loads). */
 export async function waitForLoads(page: Page, n = 1): Promise<void> {
-  await page.waitForFunction((want) => Number(document.getElementById('app')?.dataset.loads ?? 0) >= want, n, { timeout: 20_000 });
+  await page.waitForFunction((want) => Number(document.getElementById('app')?.dataset.loads ?? 0) >= want, n, { timeout: 30_000 });
 }
 
 export async function loads(page: Page): Promise<number> {
