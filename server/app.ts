@@ -11,6 +11,7 @@ import { bearerToken, HttpError, sendJson, sendPgrstError } from './http';
 import { configScript, securityHeaders, serveStatic } from './static';
 import { handleRest } from './rest';
 import { handleAuth, provisionStaff } from './auth';
+import { SessionGuard } from './auth/session-guard';
 import { handleStorage } from './storage';
 import { handleQr, isQrPath } from './qr';
 import { attachRealtime, type RealtimeHandle } from './realtime';
@@ -94,16 +95,23 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
     const jwtSecret = await resolveJwtSecret(settings);
     const anonKey = apiKey('anon', jwtSecret);
+    const sessions = new SessionGuard(db);
     const ready: AppContext = {
       db,
       settings,
       jwtSecret,
       anonKey,
       serviceRoleKey: apiKey('service_role', jwtSecret),
+      sessions,
       claimsOf(req) {
         const token = bearerToken(req) ?? headerValue(req.headers.apikey);
         if (!token) return { role: 'anon' } as Claims;
         return verifyJwt(token, jwtSecret);
+      },
+      async authorize(req) {
+        const claims = this.claimsOf(req);
+        if (!claims || !(await sessions.allows(claims))) return null;
+        return claims;
       },
     };
     await provisionStaff(ready, log);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './db';
 import type { Claims } from './jwt';
+import type { SessionGuard } from './auth/session-guard';
 import type { ServerSettings } from './settings';
 
 /** What every part of the server gets: the database, the keys and the settings. */
@@ -15,6 +16,10 @@ export interface AppContext {
    * `{role:'anon'}` when neither is sent, null when a token is sent but invalid.
    */
   claimsOf(req: IncomingMessage): Claims | null;
+  /** The sign-in sessions that have ended: their tokens are refused. */
+  sessions: SessionGuard;
+  /** claimsOf, and null too when the token's session has ended (signed out). */
+  authorize(req: IncomingMessage): Promise<Claims | null>;
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) => Promise<void>;

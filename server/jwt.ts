@@ -19,12 +19,12 @@ export function signJwt(claims: Claims, secret: string): string {
 const verified = new Map<string, Map<string, Claims>>();
 const VERIFIED_MAX = 1000;
 
-/** The claims of a token signed with `secret` and not expired, or null. The claims are frozen. */
+/** The claims of a token signed with `secret`, carrying exp and not expired, or null. The claims are frozen. */
 export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Claims | null {
   let bySecret = verified.get(secret);
   const known = bySecret?.get(token);
   if (known) {
-    if (typeof known.exp === 'number' && known.exp < nowSeconds) {
+    if ((known.exp as number) < nowSeconds) {
       bySecret!.delete(token);
       return null;
     }
@@ -67,7 +67,8 @@ function checkJwt(token: string, secret: string, nowSeconds: number): Claims | n
     return null;
   }
   if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
-  if (typeof claims.exp === 'number' && claims.exp < nowSeconds) return null;
+  // A token that never expires is refused: every key and session carries exp.
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp < nowSeconds) return null;
   return claims;
 }
 

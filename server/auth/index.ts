@@ -13,7 +13,7 @@ export { hashPassword, verifyPassword } from './password';
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 const lockoutSeconds = Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) > 0 ? Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) : 15 * 60;
-const throttle = new SignInThrottle({ windowMs: lockoutSeconds * 1000, maxPerEmail: 5, maxPerAddress: 20 });
+const throttle = new SignInThrottle({ windowMs: lockoutSeconds * 1000, maxPerEmailAddress: 5, maxPerAddress: 20 });
 
 class AuthError extends Error {
   constructor(public status: number, public code: string, message: string, public headers: Record<string, string> = {}) {
@@ -75,13 +75,13 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: App
   if ('retryAfter' in gate) {
     throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', { 'Retry-After': String(gate.retryAfter) });
   }
+  // An e-mail under attack answers slower, for the right password too (same
+  // time either way), but it answers.
+  if (gate.attempt.delayMs) await sleep(gate.attempt.delayMs);
   const user = await findUserByEmail(ctx.db, email);
   // An unknown e-mail is checked against a dummy hash: same answer, same time.
   const ok = await verifyPassword(password, user?.encrypted_password);
-  if (!ok || !user) {
-    if (gate.attempt.delayMs) await sleep(gate.attempt.delayMs);
-    throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-  }
+  if (!ok || !user) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   gate.attempt.succeeded();
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
 
@@ -106,6 +106,7 @@ async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: AppC
     return { ...r, user, authTime: started.rows[0]?.t ?? Math.floor(Date.now() / 1000) };
   });
   if (!out.ok) {
+    if (out.endedSession) ctx.sessions.forget([out.endedSession]);
     if (out.reason === 'already_used') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
@@ -128,15 +129,18 @@ async function logout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   const claims = userClaims(req, ctx);
   const scope = url.searchParams.get('scope') ?? 'global';
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+  let ended: { rows: Array<{ id: string }> } = { rows: [] };
   if (scope === 'local') {
-    if (sessionId) await ctx.db.query('DELETE FROM auth.sessions WHERE id = $1 AND user_id = $2', [sessionId, claims.sub]);
+    if (sessionId) ended = await ctx.db.query('DELETE FROM auth.sessions WHERE id = $1 AND user_id = $2 RETURNING id::text', [sessionId, claims.sub]);
   } else if (scope === 'others') {
-    await ctx.db.query('DELETE FROM auth.sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2::uuid', [claims.sub, sessionId]);
+    ended = await ctx.db.query('DELETE FROM auth.sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2::uuid RETURNING id::text', [claims.sub, sessionId]);
   } else if (scope === 'global') {
-    await ctx.db.query('DELETE FROM auth.sessions WHERE user_id = $1', [claims.sub]);
+    ended = await ctx.db.query('DELETE FROM auth.sessions WHERE user_id = $1 RETURNING id::text', [claims.sub]);
   } else {
     throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
   }
+  // Their access tokens are refused from now on, not only once they expire.
+  ctx.sessions.forget(ended.rows.map((r) => r.id));
   res.writeHead(204, { ...API_VERSION });
   res.end();
 }

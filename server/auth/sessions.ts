@@ -20,9 +20,13 @@ export async function createSession(tx: Queryable, userId: string): Promise<{ se
 
 export type RotateResult =
   | { ok: true; sessionId: string; userId: string; refreshToken: string }
-  | { ok: false; reason: 'not_found' | 'already_used' };
+  | { ok: false; reason: 'not_found' | 'already_used'; endedSession?: string };
 
-/** Spends a refresh token once and issues its successor in the same session. */
+/**
+ * Spends a refresh token once and issues its successor in the same session.
+ * A token spent before, sent again, means it was copied: the whole session
+ * ends, as on the hosted auth service, so neither copy goes on.
+ */
 export async function rotateRefreshToken(tx: Queryable, token: string): Promise<RotateResult> {
   const hash = hashToken(token);
   // The conditional update lets only one of two concurrent uses win.
@@ -34,8 +38,12 @@ export async function rotateRefreshToken(tx: Queryable, token: string): Promise<
     [hash],
   );
   if (!spent.rows[0]) {
-    const known = await tx.query('SELECT 1 FROM auth.refresh_tokens WHERE token_hash = $1', [hash]);
-    return { ok: false, reason: known.rows.length ? 'already_used' : 'not_found' };
+    const ended = await tx.query<{ id: string }>(
+      'DELETE FROM auth.sessions WHERE id = (SELECT session_id FROM auth.refresh_tokens WHERE token_hash = $1) RETURNING id::text',
+      [hash],
+    );
+    if (!ended.rows[0]) return { ok: false, reason: 'not_found' };
+    return { ok: false, reason: 'already_used', endedSession: ended.rows[0].id };
   }
   const { session_id, user_id } = spent.rows[0];
   const refreshToken = newRefreshToken();

@@ -178,7 +178,7 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
     const p = typeof f.payload === 'object' && f.payload !== null ? f.payload : {};
     const token = typeof p.access_token === 'string' && p.access_token !== '' ? p.access_token : conn.apikey;
     const claims = verifyJwt(token, ctx.jwtSecret);
-    if (!claims) return reply(conn, f, 'error', { reason: 'Invalid token' });
+    if (!claims || !(await ctx.sessions.allows(claims))) return reply(conn, f, 'error', { reason: 'Invalid token' });
     const role = roleOf(claims);
     const raw = p.config?.postgres_changes;
     const list: unknown[] = Array.isArray(raw) ? raw : [];
@@ -224,10 +224,18 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
     }
   }
 
+  const ANON: Claims = Object.freeze({ role: 'anon' });
+
+  /** A channel whose token's session ended listens on with the public key's rights only. */
+  function downgrade(ch: Channel) {
+    ch.claims = ANON;
+    ch.role = 'anon';
+  }
+
   async function onAccessToken(ch: Channel, f: Frame) {
     const token = f.payload?.access_token;
     const claims = typeof token === 'string' ? verifyJwt(token, ctx.jwtSecret) : null;
-    if (!claims) return closeChannel(ch, 'Invalid token');
+    if (!claims || !(await ctx.sessions.allows(claims))) return closeChannel(ch, 'Invalid token');
     const role = roleOf(claims);
     if (role !== ch.role) {
       for (const b of ch.bindings) for (const oid of b.tables) {
@@ -323,6 +331,19 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
   };
   server.on('upgrade', onUpgrade);
 
+  // A signed-out session's channels lose its rights at once (the client
+  // itself goes on with the public key, as after any sign-out).
+  const stopWatchingSessions = ctx.sessions.onEnded((ids) => {
+    const gone = new Set(ids);
+    for (const conn of conns) {
+      for (const ch of conn.channels.values()) {
+        if (typeof ch.claims.session_id === 'string' && gone.has(ch.claims.session_id)) {
+          downgrade(ch);
+        }
+      }
+    }
+  });
+
   const sweep = setInterval(() => {
     const now = Date.now();
     for (const conn of conns) {
@@ -330,7 +351,17 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
         conn.ws.terminate();
         continue;
       }
-      for (const ch of [...conn.channels.values()]) if (tokenExpired(ch.claims)) closeChannel(ch, 'Token has expired');
+      for (const ch of [...conn.channels.values()]) {
+        if (tokenExpired(ch.claims)) closeChannel(ch, 'Token has expired');
+        // A session ended by another process on the same database.
+        else if (typeof ch.claims.session_id === 'string') {
+          conn.chain = conn.chain
+            .then(async () => {
+              if (!ch.closed && !(await ctx.sessions.allows(ch.claims))) downgrade(ch);
+            })
+            .catch(() => {});
+        }
+      }
     }
   }, SWEEP_MS);
   sweep.unref();
@@ -351,6 +382,7 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
   async function shutdown() {
     server.off('upgrade', onUpgrade);
     clearInterval(sweep);
+    stopWatchingSessions();
     await stopListening().catch(() => {});
     await Promise.all(
       [...conns].map(

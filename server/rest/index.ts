@@ -40,8 +40,8 @@ export const handleRest: RouteHandler = async (req, res, url, ctx) => {
   const state = stateOf(ctx);
   let role = 'anon';
   try {
-    const claims = ctx.claimsOf(req);
-    if (!claims) throw jwtError(req);
+    const claims = await ctx.authorize(req);
+    if (!claims) throw jwtError(req, ctx.claimsOf(req) !== null);
     role = roleOf(claims);
     await serve(req, res, url, ctx, state, claims);
   } catch (e) {
@@ -59,7 +59,7 @@ export const handleRest: RouteHandler = async (req, res, url, ctx) => {
   }
 };
 
-function jwtError(req: IncomingMessage): RestError {
+function jwtError(req: IncomingMessage, signedOut = false): RestError {
   const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '') || String(req.headers.apikey ?? '');
   let expired = false;
   try {
@@ -68,7 +68,8 @@ function jwtError(req: IncomingMessage): RestError {
   } catch {
     /* not even readable */
   }
-  const message = expired ? 'JWT expired' : 'JWSError JWSInvalidSignature';
+  // A valid signature whose session has ended: signed out.
+  const message = signedOut ? 'JWT session has ended (signed out)' : expired ? 'JWT expired' : 'JWSError JWSInvalidSignature';
   return new RestError(401, 'PGRST301', message, null, null, {
     'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
   });

@@ -54,9 +54,9 @@ async function findBucket(ctx: AppContext, id: string): Promise<Bucket> {
   return { id: b.id, public: b.public, sizeLimit: Math.min(limit, GLOBAL_SIZE_LIMIT), allowedTypes: types && types.length ? types : null };
 }
 
-function claimsOrRefuse(req: IncomingMessage, ctx: AppContext): Claims {
-  const claims = ctx.claimsOf(req);
-  if (!claims) throw denied('invalid signature');
+async function claimsOrRefuse(req: IncomingMessage, ctx: AppContext): Promise<Claims> {
+  const claims = await ctx.authorize(req);
+  if (!claims) throw denied(ctx.claimsOf(req) ? 'session has ended (signed out)' : 'invalid signature');
   return claims;
 }
 
@@ -145,7 +145,7 @@ function mapDbError(e: unknown): never {
 }
 
 async function upload(req: IncomingMessage, res: ServerResponse, ctx: AppContext, bucketId: string, key: string, upsert: boolean) {
-  const claims = claimsOrRefuse(req, ctx);
+  const claims = await claimsOrRefuse(req, ctx);
   const bucket = await findBucket(ctx, bucketId);
   const body = await readUpload(req, bucket);
   const metadata = {
@@ -245,7 +245,7 @@ async function downloadPublic(req: IncomingMessage, res: ServerResponse, url: UR
 }
 
 async function downloadAuthenticated(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, bucketId: string, key: string) {
-  const claims = claimsOrRefuse(req, ctx);
+  const claims = await claimsOrRefuse(req, ctx);
   const obj = await asRole(
     ctx.db,
     claims,
@@ -275,7 +275,7 @@ const DELETED_ROW = `json_build_object('name', name, 'bucket_id', bucket_id, 'ow
   'created_at', created_at, 'last_accessed_at', updated_at, 'metadata', metadata)::text AS j`;
 
 async function removeMany(req: IncomingMessage, res: ServerResponse, ctx: AppContext, bucketId: string) {
-  const claims = claimsOrRefuse(req, ctx);
+  const claims = await claimsOrRefuse(req, ctx);
   const body = (await readJson(req)) as { prefixes?: unknown };
   const prefixes = body && typeof body === 'object' ? body.prefixes : undefined;
   if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
@@ -290,7 +290,7 @@ async function removeMany(req: IncomingMessage, res: ServerResponse, ctx: AppCon
 }
 
 async function removeOne(req: IncomingMessage, res: ServerResponse, ctx: AppContext, bucketId: string, key: string) {
-  const claims = claimsOrRefuse(req, ctx);
+  const claims = await claimsOrRefuse(req, ctx);
   await findBucket(ctx, bucketId);
   const r = await asRole(ctx.db, claims, (tx) =>
     tx.query('DELETE FROM storage.objects WHERE bucket_id = $1 AND name = $2 RETURNING id', [bucketId, key]),
@@ -304,7 +304,7 @@ const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed
 
 /** One folder level under `prefix`: its files and its subfolders, as the policies let this role see them. */
 async function list(req: IncomingMessage, res: ServerResponse, ctx: AppContext, bucketId: string) {
-  const claims = claimsOrRefuse(req, ctx);
+  const claims = await claimsOrRefuse(req, ctx);
   const body = (await readJson(req)) as Record<string, any>;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new StorageError(400, 'InvalidRequest', 'Body must be a JSON object');
   const rawPrefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';

@@ -89,7 +89,7 @@ describe('auth sessions', () => {
     assert.equal(ok.error, null);
   });
 
-  test('refresh rotates the token; a used one is refused', async () => {
+  test('refresh rotates the token; a used one is refused and ends the session', async () => {
     const sb = client(s);
     const first = (await sb.auth.signInWithPassword({ email: s.staffEmail, password: s.staffPassword })).data.session!;
     const { data, error } = await sb.auth.refreshSession();
@@ -104,9 +104,11 @@ describe('auth sessions', () => {
     assert.equal(body.code, 'refresh_token_already_used');
     assert.equal(body.error_code, 'refresh_token_already_used');
 
+    // The reuse ended the session: its tokens, the successor too, are gone.
     const cases = [
       { token: 'made-up-token', code: 'refresh_token_not_found' },
-      { token: first.refresh_token, code: 'refresh_token_already_used' },
+      { token: first.refresh_token, code: 'refresh_token_not_found' },
+      { token: second.refresh_token, code: 'refresh_token_not_found' },
     ];
     for (const c of cases) {
       const other = client(s);
@@ -114,12 +116,14 @@ describe('auth sessions', () => {
       assert.equal(e?.code, c.code);
       assert.equal(e?.status, 400);
     }
-    // The successor still works.
-    const third = await tokenPost(s, 'refresh_token', { refresh_token: second.refresh_token });
+    // A new session rotates again and again.
+    const fresh = (await client(s).auth.signInWithPassword({ email: s.staffEmail, password: s.staffPassword })).data.session!;
+    const third = await tokenPost(s, 'refresh_token', { refresh_token: fresh.refresh_token });
     assert.equal(third.status, 200);
     const t = await third.json();
     assert.equal(t.user.email, s.staffEmail);
     assert.equal(t.expires_in, 3600);
+    assert.equal((await tokenPost(s, 'refresh_token', { refresh_token: t.refresh_token })).status, 200);
   });
 
   test('sign-out ends the session: local, others and global scopes', async () => {

@@ -65,10 +65,11 @@ test('REST writes by staff reach a watching screen as its role may see them, acr
   assert.deepEqual(seenByScreen.items.map((m) => m.eventType), ['INSERT', 'UPDATE']);
   assert.equal(seenByScreen.items[1].new.status, 'confirmed');
 
-  // After signing out the staff client's channel listens as anon.
+  // After signing out the staff client's channel listens as anon. (A global
+  // sign-out would end the writer's session too.)
   const writer = newClient('writer');
   await writer.auth.signInWithPassword({ email: s.staffEmail, password: s.staffPassword });
-  await staff.auth.signOut();
+  await staff.auth.signOut({ scope: 'local' });
   await sleep(200);
   const hidden = await writer.from('bookings').insert({ barber_id: 2, status: 'hidden', client_name: 'Oculta' });
   assert.equal(hidden.error, null);

@@ -41,6 +41,7 @@ function forged(): Array<{ name: string; token: string }> {
     { name: 'anon header and signature, service_role payload', token: `${anonHead}.${b64(admin)}.${anonSig}` },
     { name: 'HS512 with the right secret', token: `${hs512Head}.${b64(admin)}.${hmac('sha512', s.jwtSecret, `${hs512Head}.${b64(admin)}`)}` },
     { name: 'expired service_role', token: signJwt({ ...admin, exp: now - 5 }, s.jwtSecret) },
+    { name: 'service_role that never expires (no exp)', token: signJwt({ role: 'service_role', iss: 'supabase' }, s.jwtSecret) },
     { name: 'truncated signature', token: signJwt(admin, s.jwtSecret).slice(0, -4) },
     { name: 'not a token', token: 'service_role' },
   ];

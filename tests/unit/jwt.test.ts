@@ -14,10 +14,12 @@ test('a token verified before is refused when expired, under another secret or a
     ['another secret', token, 'secret-two', now],
     ['altered claims with the old signature', forged, 'secret-one', now],
     ['expired since', token, 'secret-one', now + 61],
+    ['no exp at all', signJwt({ sub: 'u1', role: 'service_role' }, 'secret-one'), 'secret-one', now],
+    ['exp that is no number', signJwt({ sub: 'u1', role: 'service_role', exp: String(now + 60) } as never, 'secret-one'), 'secret-one', now],
   ];
   for (const [name, t, secret, at] of cases) assert.equal(verifyJwt(t, secret, at), null, name);
   // Claims are shared between requests: nobody may change them.
-  const claims = verifyJwt(signJwt({ sub: 'u2', app_metadata: { x: 1 } }, 'secret-one'), 'secret-one')!;
+  const claims = verifyJwt(signJwt({ sub: 'u2', app_metadata: { x: 1 }, exp: now + 60 }, 'secret-one'), 'secret-one', now)!;
   assert.throws(() => { (claims as any).role = 'service_role'; });
   assert.throws(() => { (claims as any).app_metadata.x = 2; });
 });
