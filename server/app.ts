@@ -15,6 +15,8 @@ import { SessionGuard } from './auth/session-guard';
 import { handleStorage } from './storage';
 import { handleQr, isQrPath } from './qr';
 import { attachRealtime, type RealtimeHandle } from './realtime';
+import { handleBackupRequest, parseBackupDays, startDailyBackups } from './backup';
+import { handleHealth } from './health';
 import './functions';
 
 const CORS_HEADERS = {
@@ -38,6 +40,7 @@ export interface RunningApp {
 }
 
 export async function startApp(settings: ServerSettings, log: (m: string) => void = console.log): Promise<RunningApp> {
+  const backupDays = parseBackupDays(settings.backupDays);
   const publicDir = path.resolve(settings.publicDir);
   const logLine = batchedLog(log);
   let ctx: AppContext | null = null;
@@ -125,6 +128,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     throw e;
   }
   const started = ctx;
+  const dailyBackups = startDailyBackups(started, backupDays, log);
 
   let closing: Promise<void> | null = null;
   return {
@@ -133,6 +137,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     server,
     close() {
       closing ??= (async () => {
+        await dailyBackups.stop();
         await realtime!.close();
         await new Promise<void>((r) => {
           server.close(() => r());
@@ -181,6 +186,8 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse, ctx: A
     await api[1](req, res, url, ctx);
     return;
   }
+  if (url.pathname === '/backup/v1') return handleBackupRequest(req, res, ctx);
+  if (url.pathname === '/health' && (req.method === 'GET' || req.method === 'HEAD')) return handleHealth(req, res, ctx);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });
     res.end('Method not allowed');

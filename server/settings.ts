@@ -22,6 +22,8 @@ export interface ServerSettings {
   seedFile?: string;
   /** One line per request on stdout. */
   logRequests: boolean;
+  /** VARZO_BACKUP_DAYS as given; checked when the server starts. */
+  backupDays?: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -40,6 +42,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     migrationsDir: env.VARZO_MIGRATIONS_DIR || path.join(root, 'supabase', 'migrations'),
     seedFile: env.VARZO_SEED_FILE === 'none' ? undefined : env.VARZO_SEED_FILE || path.join(root, 'supabase', 'seed.sql'),
     logRequests: env.VARZO_LOG_REQUESTS !== '0',
+    backupDays: env.VARZO_BACKUP_DAYS,
   };
 }
 

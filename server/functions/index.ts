@@ -1,5 +1,6 @@
 // The shop's server-side glue, attached to /rest/v1/rpc by name.
 import { registerRpcHook } from '../rest/rpc-hooks';
+import { backupBeforeReset } from '../backup';
 import { isHandover, postNotification } from './onesignal';
 
 // Functions that look a phone up answer a client address a bounded number
@@ -19,9 +20,16 @@ for (const [name, perMinute] of Object.entries(PHONE_LOOKUP_LIMITS)) registerRpc
 // The reset PIN stays on the server: handed to this one call as a
 // transaction setting, checked by the function, never sent to a browser.
 // Few tries a minute, so a four-digit PIN cannot be walked through.
+// On the embedded database the rows the reset deleted are copied to a backup
+// before they are committed away (the copy is taken inside the reset's
+// transaction, which it sees as not yet done).
 registerRpcHook('reset_system', {
   rateLimit: { perMinute: 5 },
   settings: (appCtx) => ({ 'varzo.reset_pin': appCtx.settings.resetPin ?? '' }),
+  after: async ({ appCtx }) => {
+    await backupBeforeReset(appCtx);
+    return undefined;
+  },
 });
 
 registerRpcHook('send_onesignal_notification', {

@@ -94,6 +94,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     VARZO_STAFF_EMAIL: staffEmail,
     VARZO_STAFF_PASSWORD: staffPassword,
     VARZO_LOG_REQUESTS: opts.verbose ? '1' : '0',
+    // Daily backups only where a test asks for them.
+    VARZO_BACKUP_DAYS: '0',
     ...(remote ? { DATABASE_URL: remote.url } : {}),
     ...opts.env,
   };

@@ -1,0 +1,125 @@
+// npm run backup [FILE]          a backup of the shop's database (default: into VARZO_DATA_DIR/backups)
+// npm run restore FILE [--force] that backup into VARZO_DATA_DIR, with the server stopped
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { PGlite } from '@electric-sql/pglite';
+import { apiKey } from '../jwt';
+import { isMemory, settingsFromEnv, type ServerSettings } from '../settings';
+import { markServerRunning, runningServerPid } from '../auth/data-dir-lock';
+import { BackupError, DUMP_COMPLETE, dumpPostgres } from './dump';
+import { backupsDir, freshBackupPath, writeFileAtomically } from './files';
+import { backupPglite, formatBytes } from './index';
+import { RestoreError, restoreInto } from './restore';
+
+const USAGE = 'usage: npm run backup [FILE]\n       npm run restore FILE [--force]';
+
+class CliError extends Error {}
+
+async function backup(args: string[]): Promise<void> {
+  if (args.length > 1 || args.some((a) => a.startsWith('--'))) throw new CliError(USAGE);
+  const settings = settingsFromEnv();
+  const file = args[0] ? path.resolve(args[0]) : await freshBackupPath(backupsDir(settings.dataDir), 'manual');
+  const started = performance.now();
+  let bytes: number;
+  if (settings.databaseUrl) {
+    bytes = await writeFileAtomically(file, dumpPostgres(settings.databaseUrl));
+  } else {
+    const dir = settings.dataDir;
+    if (isMemory(dir)) throw new CliError('VARZO_DATA_DIR=memory:// keeps nothing to back up');
+    if (!existsSync(path.join(dir, 'PG_VERSION'))) throw new CliError(`there is no database in ${dir}`);
+    const pid = runningServerPid(dir);
+    if (pid) {
+      bytes = await writeFileAtomically(file, await fromRunningServer(settings, pid));
+    } else {
+      // Nobody serves the folder: this command opens it itself, and says so
+      // in the folder while it does.
+      markServerRunning(dir);
+      const pg = await PGlite.create(dir);
+      try {
+        bytes = (await backupPglite(pg, file)).bytes;
+      } finally {
+        await pg.close();
+      }
+    }
+  }
+  console.log(`backup written: ${file} (${formatBytes(bytes)}, ${Math.round(performance.now() - started)} ms)`);
+}
+
+/** Only the running server may open its folder: it takes the backup and sends it here. */
+async function fromRunningServer(s: ServerSettings, pid: number): Promise<AsyncIterable<Uint8Array>> {
+  const host = s.host === '0.0.0.0' ? '127.0.0.1' : s.host === '::' ? '::1' : s.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${s.port}/backup/v1`;
+  let secret = s.jwtSecret;
+  if (!secret) {
+    try {
+      secret = (await readFile(path.join(s.dataDir, '.jwt-secret'), 'utf8')).trim();
+    } catch {
+      throw new CliError(`the server (pid ${pid}) runs on ${s.dataDir}, but its key is not there: run this with the server's VARZO_JWT_SECRET`);
+    }
+  }
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${apiKey('service_role', secret)}` } });
+  } catch (e) {
+    throw new CliError(`the server (pid ${pid}) runs on ${s.dataDir} but does not answer at ${url}: run this with the server's PORT and HOST`);
+  }
+  if (!res.ok || !res.body) {
+    const why = await res.text().catch(() => '');
+    throw new CliError(`the server at ${url} refused the backup (${res.status}): ${why.slice(0, 300)}`);
+  }
+  return completeOnly(Readable.fromWeb(res.body as any));
+}
+
+async function* completeOnly(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let tail = '';
+  for await (const chunk of source) {
+    tail = (tail + Buffer.from(chunk).toString('latin1')).slice(-200);
+    yield chunk;
+  }
+  if (!tail.includes(DUMP_COMPLETE)) throw new BackupError('the server sent an incomplete backup');
+}
+
+async function restore(args: string[]): Promise<void> {
+  // `npm run restore FILE --force` hands --force to npm, which passes it on as npm_config_force.
+  const force = args.includes('--force') || process.env.npm_config_force === 'true';
+  const files = args.filter((a) => a !== '--force');
+  if (files.length !== 1 || files[0].startsWith('--')) throw new CliError(USAGE);
+  const file = path.resolve(files[0]);
+  const settings = settingsFromEnv();
+  if (settings.databaseUrl) {
+    throw new CliError('restore goes into the embedded database\'s folder (VARZO_DATA_DIR): unset DATABASE_URL, or load the file into an empty PostgreSQL database with psql -f');
+  }
+  const dir = path.resolve(settings.dataDir);
+  if (isMemory(settings.dataDir)) throw new CliError('VARZO_DATA_DIR=memory:// cannot be restored into');
+  const held = () => {
+    const pid = runningServerPid(dir);
+    if (pid) throw new CliError(`the server is running on ${dir} (pid ${pid}): stop it before restoring`);
+  };
+  held();
+  const started = performance.now();
+  const r = await restoreInto(file, dir, { force, migrationsDir: settings.migrationsDir, log: (m) => console.log(m), stillFree: held });
+  console.log(`restored ${file} into ${dir} (${Math.round(performance.now() - started)} ms); start the shop with npm start`);
+  if (r.movedAside) console.log(`the database that was there is kept in ${r.movedAside}; delete it once the restored shop is right`);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    if (command === 'backup') await backup(args);
+    else if (command === 'restore') await restore(args);
+    else throw new CliError(USAGE);
+    return 0;
+  } catch (e) {
+    if (e instanceof CliError && e.message === USAGE) {
+      console.error(USAGE);
+      return 2;
+    }
+    const known = e instanceof CliError || e instanceof BackupError || e instanceof RestoreError;
+    console.error(`${command} failed: ${known || e instanceof Error ? (e as Error).message : String(e)}`);
+    return 1;
+  }
+}
+
+process.exit(await main(process.argv.slice(2)));

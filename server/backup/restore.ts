@@ -1,0 +1,157 @@
+import { existsSync } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import path from 'node:path';
+import { openDatabase } from '../db';
+import { prepareDatabase } from '../migrate';
+import { DUMP_COMPLETE } from './dump';
+
+// A restore builds the database in a new folder beside the target and only
+// then puts it in the target's place, so a restore that fails half-way (a
+// bad file, a full disk, a killed process) leaves the target as it was. A
+// database that was there is moved aside, never deleted.
+
+export class RestoreError extends Error {}
+
+/** Entries of a data folder that are not the database: they move into the restored folder. */
+const KEPT = ['backups', '.jwt-secret'];
+/** Left by a server that was stopped; not worth refusing a restore over. */
+const IGNORED = ['.server-pid'];
+
+// Roles belong to the PostgreSQL cluster, so no dump carries them; the
+// dump's grants need them. The same three the platform layer makes.
+const ROLES = `DO $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'anon') THEN CREATE ROLE anon NOLOGIN NOINHERIT; END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'authenticated') THEN CREATE ROLE authenticated NOLOGIN NOINHERIT; END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'service_role') THEN CREATE ROLE service_role NOLOGIN NOINHERIT BYPASSRLS; END IF;
+END $$;`;
+
+/** The dump as SQL the database runs in one go: psql's own commands (\restrict) are left out. */
+export function dumpToSql(text: string): string {
+  if (/^COPY .+ FROM stdin;$/m.test(text)) {
+    throw new RestoreError('this dump carries its rows as COPY blocks, which only psql reads: make it with npm run backup (or pg_dump --inserts)');
+  }
+  return text.replace(/^\\(?:un)?restrict\b.*$/gm, '');
+}
+
+export async function readDump(file: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e: any) {
+    if (e.code === 'ENOENT') throw new RestoreError(`${file} does not exist`);
+    throw new RestoreError(`cannot read ${file}: ${e.message}`);
+  }
+  if (!text.includes('PostgreSQL database dump')) throw new RestoreError(`${file} is not a backup (no pg_dump output)`);
+  if (!text.slice(-400).includes(DUMP_COMPLETE)) throw new RestoreError(`${file} is incomplete: the backup was cut short, use an earlier one`);
+  return text;
+}
+
+/** What in the folder would be replaced (the database and anything unknown), or null when it does not exist. */
+async function occupants(dir: string): Promise<string[] | null> {
+  try {
+    return (await readdir(dir)).filter((n) => !KEPT.includes(n) && !IGNORED.includes(n));
+  } catch (e: any) {
+    if (e.code === 'ENOENT') return null;
+    if (e.code === 'ENOTDIR') throw new RestoreError(`${dir} is a file, not a folder`);
+    throw e;
+  }
+}
+
+function stamp(d = new Date()) {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+export interface RestoreResult {
+  /** Where the database that was in the target now is, if there was one. */
+  movedAside: string | null;
+}
+
+/**
+ * Restores the dump into the data folder `target`. Refuses a folder that
+ * already holds something unless `force`, and even then one that does not
+ * look like a database folder. The caller has made sure no server holds it.
+ */
+export async function restoreInto(
+  file: string,
+  target: string,
+  opts: { force?: boolean; migrationsDir: string; log?: (m: string) => void; stillFree?: () => void },
+): Promise<RestoreResult> {
+  const log = opts.log ?? (() => {});
+  target = path.resolve(target);
+  const sql = dumpToSql(await readDump(file));
+
+  const there = await occupants(target);
+  if (there && there.length) {
+    if (!opts.force) throw new RestoreError(`${target} already holds a database: add --force to replace it (it is kept, moved aside)`);
+    if (!existsSync(path.join(target, 'PG_VERSION'))) {
+      throw new RestoreError(`${target} is not a database folder (${there.slice(0, 3).join(', ')}…): not replacing it, even with --force`);
+    }
+  }
+
+  const work = `${target}.restoring-${process.pid}`;
+  await rm(work, { recursive: true, force: true });
+  await mkdir(path.dirname(target), { recursive: true });
+  try {
+    const db = await openDatabase({ dataDir: work });
+    try {
+      await db.exec(ROLES);
+      await db.exec(sql);
+    } catch (e) {
+      throw new RestoreError(`the backup could not be loaded: ${e instanceof Error ? e.message : e}`);
+    } finally {
+      await db.close().catch(() => {});
+    }
+    // Opened again as the server would: the platform layer and any newer
+    // migrations apply, and a dump that is not this system's fails here.
+    const again = await openDatabase({ dataDir: work });
+    try {
+      await prepareDatabase(again, { migrationsDir: opts.migrationsDir, log });
+    } catch (e) {
+      throw new RestoreError(`the restored database does not start: ${e instanceof Error ? e.message : e}`);
+    } finally {
+      await again.close().catch(() => {});
+    }
+    await syncTree(work);
+  } catch (e) {
+    await rm(work, { recursive: true, force: true });
+    throw e;
+  }
+
+  opts.stillFree?.();
+  let movedAside: string | null = null;
+  if (there === null) {
+    await rename(work, target);
+  } else {
+    const aside = `${target}.before-restore-${stamp()}`;
+    await rename(target, aside);
+    await rename(work, target);
+    for (const name of KEPT) {
+      if (existsSync(path.join(aside, name))) await rename(path.join(aside, name), path.join(target, name));
+    }
+    await rm(path.join(aside, '.server-pid'), { force: true });
+    try {
+      await rmdir(aside);
+    } catch {
+      movedAside = aside;
+    }
+  }
+  return { movedAside };
+}
+
+/** The restored files flushed to disk before they take the target's place. */
+async function syncTree(dir: string) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) await syncTree(p);
+    else if (entry.isFile()) {
+      const h = await open(p, 'r+');
+      try {
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+    }
+  }
+}
