@@ -104,6 +104,11 @@ function makeFolder(dir: string) {
   }
 }
 
+/** Who holds the folder's lock by its own account (the file may outlive a killed holder: only the lock itself is proof). */
+export function recordedHolder(dataDir: string): Holder | null {
+  return readHolder(path.join(dataDir, FILE));
+}
+
 function readHolder(file: string): Holder | null {
   try {
     const h = JSON.parse(readFileSync(file, 'utf8'));

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { PGlite } from '@electric-sql/pglite';
 import { apiKey } from '../jwt';
 import { isMemory, settingsFromEnv, type ServerSettings } from '../settings';
-import { markServerRunning, runningServerPid } from '../auth/data-dir-lock';
+import { DataDirBusy, DataDirUnusable, lockDataDir, recordedHolder, type DataDirLock } from '../data-lock';
 import { BackupError, DUMP_COMPLETE, dumpPostgres } from './dump';
 import { backupsDir, freshBackupPath, writeFileAtomically } from './files';
 import { backupPglite, formatBytes } from './index';
@@ -29,41 +29,59 @@ async function backup(args: string[]): Promise<void> {
     const dir = settings.dataDir;
     if (isMemory(dir)) throw new CliError('VARZO_DATA_DIR=memory:// keeps nothing to back up');
     if (!existsSync(path.join(dir, 'PG_VERSION'))) throw new CliError(`there is no database in ${dir}`);
-    const pid = runningServerPid(dir);
-    if (pid) {
-      bytes = await writeFileAtomically(file, await fromRunningServer(settings, pid));
-    } else {
-      // Nobody serves the folder: this command opens it itself, and says so
-      // in the folder while it does.
-      markServerRunning(dir);
-      const pg = await PGlite.create(dir);
+    const lock = takeLock(dir, 'backup command');
+    if (lock) {
+      // Nobody serves the folder: this command opens it itself, holding it meanwhile.
       try {
-        bytes = (await backupPglite(pg, file)).bytes;
+        const pg = await PGlite.create(dir);
+        try {
+          bytes = (await backupPglite(pg, file)).bytes;
+        } finally {
+          await pg.close();
+        }
       } finally {
-        await pg.close();
+        lock.release();
       }
+    } else {
+      bytes = await writeFileAtomically(file, await fromRunningServer(settings, dir));
     }
   }
   console.log(`backup written: ${file} (${formatBytes(bytes)}, ${Math.round(performance.now() - started)} ms)`);
 }
 
+/** The folder's lock, or null when a server holds it; any other holder is refused. */
+function takeLock(dir: string, what: string): DataDirLock | null {
+  try {
+    return lockDataDir(dir, { what });
+  } catch (e) {
+    if (e instanceof DataDirBusy && recordedHolder(dir)?.what === 'server') return null;
+    if (e instanceof DataDirBusy || e instanceof DataDirUnusable) throw new CliError(e.message);
+    throw e;
+  }
+}
+
 /** Only the running server may open its folder: it takes the backup and sends it here. */
-async function fromRunningServer(s: ServerSettings, pid: number): Promise<AsyncIterable<Uint8Array>> {
-  const host = s.host === '0.0.0.0' ? '127.0.0.1' : s.host === '::' ? '::1' : s.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${s.port}/backup/v1`;
+async function fromRunningServer(s: ServerSettings, dir: string): Promise<AsyncIterable<Uint8Array>> {
+  const holder = recordedHolder(dir);
+  const pid = holder?.pid ?? '?';
+  // The address the server noted in its lock; one listening on every address is asked on this machine's.
+  const listening = new URL(holder?.url ?? `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${s.port}`);
+  if (listening.hostname === '0.0.0.0') listening.hostname = '127.0.0.1';
+  if (listening.hostname === '[::]') listening.hostname = '[::1]';
+  const url = new URL('/backup/v1', listening).toString();
   let secret = s.jwtSecret;
   if (!secret) {
     try {
       secret = (await readFile(path.join(s.dataDir, '.jwt-secret'), 'utf8')).trim();
     } catch {
-      throw new CliError(`the server (pid ${pid}) runs on ${s.dataDir}, but its key is not there: run this with the server's VARZO_JWT_SECRET`);
+      throw new CliError(`the server (pid ${pid}) holds ${dir}, but its key is not there: run this with the server's VARZO_JWT_SECRET`);
     }
   }
   let res: Response;
   try {
     res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${apiKey('service_role', secret)}` } });
   } catch (e) {
-    throw new CliError(`the server (pid ${pid}) runs on ${s.dataDir} but does not answer at ${url}: run this with the server's PORT and HOST`);
+    throw new CliError(`the server (pid ${pid}) holds ${dir} but does not answer at ${url}: is it still starting? try again in a moment`);
   }
   if (!res.ok || !res.body) {
     const why = await res.text().catch(() => '');
@@ -91,15 +109,22 @@ async function restore(args: string[]): Promise<void> {
   if (settings.databaseUrl) {
     throw new CliError('restore goes into the embedded database\'s folder (VARZO_DATA_DIR): unset DATABASE_URL, or load the file into an empty PostgreSQL database with psql -f');
   }
-  const dir = path.resolve(settings.dataDir);
   if (isMemory(settings.dataDir)) throw new CliError('VARZO_DATA_DIR=memory:// cannot be restored into');
-  const held = () => {
-    const pid = runningServerPid(dir);
-    if (pid) throw new CliError(`the server is running on ${dir} (pid ${pid}): stop it before restoring`);
-  };
-  held();
+  const dir = path.resolve(settings.dataDir);
   const started = performance.now();
-  const r = await restoreInto(file, dir, { force, migrationsDir: settings.migrationsDir, log: (m) => console.log(m), stillFree: held });
+  const r = await restoreInto(file, dir, {
+    force,
+    migrationsDir: settings.migrationsDir,
+    log: (m) => console.log(m),
+    lock: (folder) => {
+      try {
+        return lockDataDir(folder, { what: 'restore command' });
+      } catch (e) {
+        if (e instanceof DataDirBusy || e instanceof DataDirUnusable) throw new CliError(e.message);
+        throw e;
+      }
+    },
+  });
   console.log(`restored ${file} into ${dir} (${Math.round(performance.now() - started)} ms); start the shop with npm start`);
   if (r.movedAside) console.log(`the database that was there is kept in ${r.movedAside}; delete it once the restored shop is right`);
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from '../db';
+import type { DataDirLock } from '../data-lock';
 import { prepareDatabase } from '../migrate';
 import { DUMP_COMPLETE } from './dump';
 
@@ -14,8 +15,9 @@ export class RestoreError extends Error {}
 
 /** Entries of a data folder that are not the database: they move into the restored folder. */
 const KEPT = ['backups', '.jwt-secret'];
-/** Left by a server that was stopped; not worth refusing a restore over. */
-const IGNORED = ['.server-pid'];
+/** The folder's lock file: it says nothing of what the folder holds. */
+const LOCK_FILE = '.server-lock';
+const IGNORED = [LOCK_FILE];
 
 // Roles belong to the PostgreSQL cluster, so no dump carries them; the
 // dump's grants need them. The same three the platform layer makes.
@@ -71,73 +73,90 @@ export interface RestoreResult {
 /**
  * Restores the dump into the data folder `target`. Refuses a folder that
  * already holds something unless `force`, and even then one that does not
- * look like a database folder. The caller has made sure no server holds it.
+ * look like a database folder, and one that a server or command holds.
  */
 export async function restoreInto(
   file: string,
   target: string,
-  opts: { force?: boolean; migrationsDir: string; log?: (m: string) => void; stillFree?: () => void },
+  opts: { force?: boolean; migrationsDir: string; log?: (m: string) => void; lock: (folder: string) => DataDirLock },
 ): Promise<RestoreResult> {
   const log = opts.log ?? (() => {});
   target = path.resolve(target);
   const sql = dumpToSql(await readDump(file));
-
-  const there = await occupants(target);
-  if (there && there.length) {
-    if (!opts.force) throw new RestoreError(`${target} already holds a database: add --force to replace it (it is kept, moved aside)`);
-    if (!existsSync(path.join(target, 'PG_VERSION'))) {
-      throw new RestoreError(`${target} is not a database folder (${there.slice(0, 3).join(', ')}…): not replacing it, even with --force`);
-    }
-  }
-
-  const work = `${target}.restoring-${process.pid}`;
-  await rm(work, { recursive: true, force: true });
-  await mkdir(path.dirname(target), { recursive: true });
+  const held: DataDirLock[] = [];
+  const releaseAll = () => {
+    for (const l of held.splice(0)) l.release();
+  };
   try {
-    const db = await openDatabase({ dataDir: work });
-    try {
-      await db.exec(ROLES);
-      await db.exec(sql);
-    } catch (e) {
-      throw new RestoreError(`the backup could not be loaded: ${e instanceof Error ? e.message : e}`);
-    } finally {
-      await db.close().catch(() => {});
+    // A folder a server has held is locked first, so a running one is named in the refusal.
+    let targetLock = existsSync(path.join(target, LOCK_FILE)) ? opts.lock(target) : null;
+    if (targetLock) held.push(targetLock);
+    const there = await occupants(target);
+    if (there && there.length) {
+      if (!opts.force) throw new RestoreError(`${target} already holds a database: add --force to replace it (it is kept, moved aside)`);
+      if (!existsSync(path.join(target, 'PG_VERSION'))) {
+        throw new RestoreError(`${target} is not a database folder (${there.slice(0, 3).join(', ')}…): not replacing it, even with --force`);
+      }
     }
-    // Opened again as the server would: the platform layer and any newer
-    // migrations apply, and a dump that is not this system's fails here.
-    const again = await openDatabase({ dataDir: work });
-    try {
-      await prepareDatabase(again, { migrationsDir: opts.migrationsDir, log });
-    } catch (e) {
-      throw new RestoreError(`the restored database does not start: ${e instanceof Error ? e.message : e}`);
-    } finally {
-      await again.close().catch(() => {});
-    }
-    await syncTree(work);
-  } catch (e) {
-    await rm(work, { recursive: true, force: true });
-    throw e;
-  }
+    // Both folders are held until the restored one is in place, so no server starts on either meanwhile.
+    if (there !== null && !targetLock) held.push((targetLock = opts.lock(target)));
 
-  opts.stillFree?.();
-  let movedAside: string | null = null;
-  if (there === null) {
-    await rename(work, target);
-  } else {
+    const work = `${target}.restoring-${process.pid}`;
+    await rm(work, { recursive: true, force: true });
+    await mkdir(path.dirname(target), { recursive: true });
+    try {
+      held.push(opts.lock(work));
+      await load(work, sql);
+      // Opened again as the server would: the platform layer and any newer
+      // migrations apply, and a dump that is not this system's fails here.
+      const again = await openDatabase({ dataDir: work });
+      try {
+        await prepareDatabase(again, { migrationsDir: opts.migrationsDir, log });
+      } catch (e) {
+        throw new RestoreError(`the restored database does not start: ${e instanceof Error ? e.message : e}`);
+      } finally {
+        await again.close().catch(() => {});
+      }
+      await syncTree(work);
+    } catch (e) {
+      releaseAll();
+      await rm(work, { recursive: true, force: true });
+      throw e;
+    }
+
+    if (there === null) {
+      await rename(work, target);
+      return { movedAside: null };
+    }
     const aside = `${target}.before-restore-${stamp()}`;
     await rename(target, aside);
     await rename(work, target);
     for (const name of KEPT) {
       if (existsSync(path.join(aside, name))) await rename(path.join(aside, name), path.join(target, name));
     }
-    await rm(path.join(aside, '.server-pid'), { force: true });
+    targetLock!.release();
+    await rm(path.join(aside, LOCK_FILE), { force: true });
     try {
       await rmdir(aside);
+      return { movedAside: null };
     } catch {
-      movedAside = aside;
+      return { movedAside: aside };
     }
+  } finally {
+    releaseAll();
   }
-  return { movedAside };
+}
+
+async function load(dir: string, sql: string) {
+  const db = await openDatabase({ dataDir: dir });
+  try {
+    await db.exec(ROLES);
+    await db.exec(sql);
+  } catch (e) {
+    throw new RestoreError(`the backup could not be loaded: ${e instanceof Error ? e.message : e}`);
+  } finally {
+    await db.close().catch(() => {});
+  }
 }
 
 /** The restored files flushed to disk before they take the target's place. */

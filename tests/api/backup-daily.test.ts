@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { localDate, shopClients } from './shop-clients';
-import { embeddedEnv, embeddedServer, runCli, tempDir, waitForOutput } from './backup-helpers';
+import { shopClients } from './shop-clients';
+import { embeddedEnv, embeddedServer, runCli, tempDir, waitForOutput, workingDay } from './backup-helpers';
 
 const stamp = (d: Date) => {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -104,7 +104,7 @@ test('the backup taken before a reset restores everything the reset deleted; wit
     const c = await shopClients(h.s);
     for (const t of ['cut_history', 'queue', 'daily_cash']) assert.equal((await c.service.from(t).insert({})).error, null, t);
     const { error: bookErr } = await c.anon.rpc('book_appointment', {
-      p_client_name: 'Reservó antes', p_client_phone: '3151234567', p_barber_id: 1, p_service_id: 1, p_appointment_date: localDate(3), p_start_time: '09:00',
+      p_client_name: 'Reservó antes', p_client_phone: '3151234567', p_barber_id: 1, p_service_id: 1, p_appointment_date: workingDay(), p_start_time: '09:00',
     });
     assert.equal(bookErr, null);
     const before = await snapshot(h.s);

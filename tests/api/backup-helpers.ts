@@ -52,3 +52,12 @@ export async function waitForOutput(s: TestServer, re: RegExp, timeoutMs = 60_00
 
 /** Server options for a server on the embedded database whatever the run (backups are its feature). */
 export const embeddedServer = (env: Record<string, string> = {}) => ({ persistent: true, env: { DATABASE_URL: '', ...env } });
+
+/** A Wednesday two to eight days ahead, as YYYY-MM-DD: every demo barber works then. */
+export function workingDay(): string {
+  const d = new Date();
+  d.setDate(d.getDate() + 2);
+  while (d.getDay() !== 3) d.setDate(d.getDate() + 1);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}

@@ -9,8 +9,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { freshDatabaseUrl, startTestServer, type TestServer } from '../helpers/server';
-import { shopClients, localDate } from './shop-clients';
-import { embeddedEnv, embeddedServer, runCli, startCli, tempDir } from './backup-helpers';
+import { shopClients } from './shop-clients';
+import { embeddedEnv, embeddedServer, runCli, startCli, tempDir, workingDay } from './backup-helpers';
 
 const onPostgres = !!process.env.VARZO_TEST_DATABASE_URL;
 
@@ -29,8 +29,8 @@ test(`a backup taken while 10 clients book holds every booking answered before i
   let r2: TestServer | null = null;
   try {
     const c = await shopClients(s);
-    const day = localDate(7);
-    // Carlos works 08:00-20:00 every day; each booking takes its own ten minutes.
+    const day = workingDay();
+    // Carlos works 08:00-20:00 on weekdays; each booking takes its own ten minutes.
     const acked: Array<{ phone: string; time: string; at: number }> = [];
     let slot = 0;
     const nextTime = () => {
@@ -178,7 +178,7 @@ test('restore refuses what it must not overwrite, and replaces a database only w
     await writeFile(path.join(other, 'carta.txt'), 'hola');
 
     const cases: Array<{ name: string; args: string[]; dir: string; refused: RegExp }> = [
-      { name: 'a folder the running server holds, even with --force', args: [file, '--force'], dir: s.env.VARZO_DATA_DIR, refused: /the server is running on .* \(pid \d+\): stop it before restoring/ },
+      { name: 'a folder the running server holds, even with --force', args: [file, '--force'], dir: s.env.VARZO_DATA_DIR, refused: /the data folder .* is in use by the server with pid \d+ \(http:\/\/127.0.0.1:\d+\): stop it first/ },
       { name: 'a folder with a database, without --force', args: [file], dir: existing, refused: /already holds a database: add --force/ },
       { name: 'a folder that is no database folder, even with --force', args: [file, '--force'], dir: other, refused: /is not a database folder/ },
       { name: 'a backup cut short', args: [cut], dir: path.join(work, 'fresh1'), refused: /is incomplete/ },
