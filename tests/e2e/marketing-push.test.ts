@@ -33,10 +33,11 @@ after(async () => {
   await closeBrowser();
 });
 
-async function must<T>(p: PromiseLike<{ data: T; error: unknown }>, what: string): Promise<T> {
+/** The rows written (or read); a refusal fails the test. Writes asked for no rows give null. */
+async function must<T>(p: PromiseLike<{ data: T; error: unknown }>, what: string): Promise<NonNullable<T>> {
   const { data, error } = await p;
   if (error) throw new Error(`${what}: ${JSON.stringify(error)}`);
-  return data;
+  return data as NonNullable<T>;
 }
 
 async function configure(appId: string, key: string): Promise<void> {
@@ -348,5 +349,62 @@ test('recipients and reminders come from every client, past the first thousand',
     assert.equal(await page.getByLabel('Destinatarios').locator('option').last().textContent(), '👤 Último Cliente (3019999999)');
     assert.deepEqual(await page.locator('#remindersList .list-title').allTextContents(), ['Último Cliente']);
     assert.equal((await reminder(page, 'Último Cliente').locator('.list-sub').textContent())?.trim(), 'Hace 15 días');
+  });
+});
+
+test('clients due back: listed by their rhythm, and "Enviar Push 📲" sends as a reminder does', async (t) => {
+  await freshClients();
+  const [barber] = await must(db.from('barbers').insert({ name: 'Ana' }).select('id'), 'barber');
+  const [service] = await must(db.from('services').insert({ name: 'Corte', price: 20000, duration: 30 }).select('id'), 'service');
+  const visits: Array<[string, string, string[]]> = [
+    // Every 21 days, last seen 25 days before NOW: 4 days past.
+    ['Rita Cada 21', '3000000001', ['2026-01-02', '2026-01-23', '2026-02-13']],
+    // Every 21 days, last seen 22 days before: 1 day past, not listed.
+    ['Sara Cada 21', '3000000002', ['2026-01-05', '2026-01-26', '2026-02-16']],
+    ['Una Vez', '3000000003', ['2026-01-01']],
+  ];
+  const people = await must(db.from('clients').insert(visits.map(([name, phone]) => ({ name, phone }))).select('id, phone'), 'people');
+  const rows = visits.flatMap(([name, phone, days]) =>
+    days.map((d) => ({
+      client_id: people.find((p: { phone: string }) => p.phone === phone)!.id, client_name: name, client_phone: phone,
+      barber_id: barber.id, service_id: service.id, appointment_date: d, start_time: '10:00', end_time: '10:30', status: 'completed',
+    })),
+  );
+  await must(db.from('appointments').insert(rows).select('id'), 'appointments');
+  await configure(APP_ID, KEY);
+  await withPage(t, server, '/marketing.html', { signedIn: true, clock: NOW }, async ({ page, problems }) => {
+    const card = page.locator('#dueBackList');
+    await card.locator('.list, .empty-state').first().waitFor();
+    const listed = await card.locator('.list-item').evaluateAll((els) =>
+      els.map((e) => [e.querySelector('.list-title')!.textContent!.trim(), e.querySelector('.list-sub')!.textContent!.trim()]),
+    );
+    assert.deepEqual(listed, [['Rita Cada 21', 'Última visita hace 25 días · suele venir cada 21 días']]);
+    const before = received();
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.message();
+      void d.accept();
+    });
+    await card.getByRole('button', { name: 'Enviar Push 📲' }).click();
+    await toast(page, 'Recordatorio enviado');
+    assert.match(asked, /^¿Enviar recordatorio push a Rita Cada 21\?/);
+    assert.equal(received(), before + 1);
+    const r = fake.received.at(-1)!;
+    assert.deepEqual(r.body.include_aliases, { external_id: ['3000000001'] });
+    assert.deepEqual(r.body.headings, { en: '💈 Varzo Barber', es: '💈 Varzo Barber' });
+    assert.match(r.body.contents.es, /^¡(Hola|Qué tal|Hey) Rita! /);
+    if (r.body.contents.es.includes('días')) assert.match(r.body.contents.es, / 25 días/);
+    // The provider's refusal reaches it the same way.
+    fake.answer = { status: 400, body: '{"errors":["Invalid app_id"]}' };
+    page.once('dialog', (d) => void d.accept());
+    await card.getByRole('button', { name: 'Enviar Push 📲' }).click();
+    await toast(page, 'Error de Supabase: OneSignal rechazó la notificación (400): Invalid app_id');
+    assert.deepEqual(problems().filter((p) => !/rpc\/send_onesignal_notification → 400/.test(p) && !/status of 400/.test(p)), []);
+  });
+  await configure('', KEY);
+  await withPage(t, server, '/marketing.html', { signedIn: true, clock: NOW }, async ({ page }) => {
+    const button = page.locator('#dueBackList').getByRole('button', { name: 'Enviar Push 📲' });
+    await button.waitFor();
+    assert.ok(await button.isDisabled());
   });
 });

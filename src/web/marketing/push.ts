@@ -5,6 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { showToast } from '../shared/auth';
+import { todayStr } from '../shared/dates';
 import {
   ALL,
   DEFAULT_TITLE,
@@ -29,12 +30,26 @@ export interface Settings {
   [k: string]: unknown;
 }
 
-/** Page-level state: the loaded clients and the loaded settings record. */
+/** A client past their usual rhythm of visits, as the backend computes it. */
+export interface DueBack {
+  id: number;
+  name: string;
+  phone: string | null;
+  visits: number;
+  last_visit: string;
+  days_since: number;
+  usual_days: number;
+  overdue_days: number;
+}
+
+/** Page-level state: the loaded clients, the loaded settings record and the clients due back. */
 export const state = {
   clients: [] as Client[],
   settings: {} as Settings,
-  /** Whether the last client read failed (the lists are then empty for that reason, not for lack of clients). */
+  dueBack: [] as DueBack[],
+  /** Whether the last read of each list failed (it is then empty for that reason, not for lack of clients). */
   clientsFailed: false,
+  dueBackFailed: false,
 };
 
 const PAGE = 1000;
@@ -91,6 +106,22 @@ export async function readAllClients(): Promise<Client[]> {
   }
 }
 
+/** The clients due back on the device's local day, most overdue first, a thousand at a time. */
+export async function readDueBack(today: string = todayStr()): Promise<DueBack[]> {
+  const all: DueBack[] = [];
+  for (let from = 0; ; from += PAGE) {
+    const { data, error } = await supabaseClient
+      .rpc('clients_due_back', { p_today: today })
+      .order('overdue_days', { ascending: false })
+      .order('id')
+      .range(from, from + PAGE - 1);
+    if (error) throw error;
+    const rows = (data ?? []) as DueBack[];
+    all.push(...rows);
+    if (rows.length < PAGE) return all;
+  }
+}
+
 async function readSettings(): Promise<Settings> {
   const { data, error } = await supabaseClient.from('settings').select('*').eq('id', 1).maybeSingle();
   if (error) throw error;
@@ -98,12 +129,15 @@ async function readSettings(): Promise<Settings> {
 }
 
 export async function loadData(): Promise<void> {
-  const [clients, settings] = await Promise.allSettled([readAllClients(), readSettings()]);
+  const [clients, settings, dueBack] = await Promise.allSettled([readAllClients(), readSettings(), readDueBack()]);
   state.clients = clients.status === 'fulfilled' ? clients.value : [];
   state.clientsFailed = clients.status === 'rejected';
   state.settings = settings.status === 'fulfilled' ? settings.value : {};
-  for (const r of [clients, settings]) if (r.status === 'rejected') console.error('Error cargando datos:', r.reason);
-  if (clients.status === 'rejected' || settings.status === 'rejected') showToast('Error cargando datos', 'error');
+  state.dueBack = dueBack.status === 'fulfilled' ? dueBack.value : [];
+  state.dueBackFailed = dueBack.status === 'rejected';
+  const failed = [clients, settings, dueBack].filter((r) => r.status === 'rejected');
+  for (const r of failed) console.error('Error cargando datos:', (r as PromiseRejectedResult).reason);
+  if (failed.length) showToast('Error cargando datos', 'error');
 
   const appId = state.settings.onesignal_app_id ?? '';
   const key = state.settings.onesignal_rest_key ?? '';
@@ -115,6 +149,7 @@ export async function loadData(): Promise<void> {
   if (keyField) keyField.value = key;
   populateRecipients();
   calculateReminders();
+  renderDueBack();
 }
 
 /** The shop logo in the navigation's logo place; a failure keeps the 💈 and nothing is cached. */
@@ -177,6 +212,32 @@ export function calculateReminders(now: Date = new Date()): void {
       : state.clientsFailed
         ? html`<p class="empty-state">No se pudieron cargar los clientes.</p>`
         : html`<p class="empty-state">No hay clientes que cumplan días exactos hoy. ¡Buen trabajo!</p>`,
+    area,
+  );
+}
+
+function dueBackCard(d: DueBack, canSend: boolean): TemplateResult {
+  return html`<li class="list-item mk-person mk-due">
+    <div class="list-main">
+      <div class="list-title">${d.name}</div>
+      <div class="list-sub"><span class="nowrap">Última visita hace ${d.days_since} días ·</span> <span class="nowrap">suele venir cada ${d.usual_days} días</span></div>
+    </div>
+    <button type="button" class="btn btn-sm btn-warning mk-send" ?disabled=${!canSend}
+      @click=${(e: Event) => void sendFrom(e.currentTarget as HTMLButtonElement, d.id, d.name, d.days_since)}>Enviar Push 📲</button>
+  </li>`;
+}
+
+/** "💈 Clientes por volver": the same button and sending as the reminders. */
+export function renderDueBack(): void {
+  const area = $('dueBackList');
+  if (!area) return;
+  const canSend = !!state.settings.onesignal_app_id;
+  draw(
+    state.dueBack.length
+      ? html`<ul class="list">${state.dueBack.map((d) => dueBackCard(d, canSend))}</ul>`
+      : state.dueBackFailed
+        ? html`<p class="empty-state">No se pudieron cargar los clientes por volver.</p>`
+        : html`<p class="empty-state">Nadie va atrasado según su frecuencia de visitas. ¡Buen trabajo!</p>`,
     area,
   );
 }
@@ -277,8 +338,8 @@ export async function sendCustomPush(): Promise<void> {
 export async function sendIndividualPush(clientId: number, name: string, days: number): Promise<void> {
   if (!confirm(`¿Enviar recordatorio push a ${name}? (Debió haber aceptado recibir notificaciones desde su dispositivo)`)) return;
   const message = reminderMessage(pickTemplate(), name, days);
-  const client = state.clients.find((c) => Number(c.id) === Number(clientId));
-  const phone = phoneOf(client);
+  const sameId = (c: { id: number }) => Number(c.id) === Number(clientId);
+  const phone = phoneOf(state.clients.find(sameId) ?? state.dueBack.find(sameId));
   if (!phone) {
     showToast('El cliente no tiene un teléfono registrado para notificaciones', 'error');
     return;
