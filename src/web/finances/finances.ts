@@ -17,6 +17,9 @@ import {
   type CommissionRow,
   type Expense,
 } from './finances-logic';
+import { exportFinancesCsv } from './finances-export';
+
+export { exportFinancesCsv };
 
 /** Page-level state: the income of the last load (for the net) and the expenses shown. */
 export const state = {
@@ -170,6 +173,7 @@ function bindControls(): void {
     e.preventDefault();
     void loadFinances();
   });
+  $('exportCsvBtn')?.addEventListener('click', () => void exportFinancesCsv());
   $('expenseForm')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void addExpense();
