@@ -31,6 +31,11 @@ registerRpcHook('reset_system', {
     return undefined;
   },
 });
+// The dashboard's PIN check before its confirmation question: the same PIN, the same few tries.
+registerRpcHook('check_reset_pin', {
+  rateLimit: { perMinute: 5 },
+  settings: (appCtx) => ({ 'varzo.reset_pin': appCtx.settings.resetPin ?? '' }),
+});
 
 registerRpcHook('send_onesignal_notification', {
   settings: () => ({ 'varzo.local_sender': 'on' }),

@@ -1,7 +1,16 @@
-// admin screen: shared helpers and the app's worker (registered relative to the page).
+// admin screen: the dashboard, its live alerts and the shop-settings cards,
+// started once the page is parsed; the app's worker (registered relative to the page).
 import '../shared/components';
-import '../shared/auth';
+import { authReady } from '../shared/auth';
 import '../shared/sidebar';
+import { startDashboard } from '../dashboard/start';
 import { registerWorker } from '../shared/sw-register';
 
+export * from '../dashboard/dashboard';
+export * from '../dashboard/alerts';
+export * from '../dashboard/settings';
+
 registerWorker('sw.js');
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startDashboard(authReady), { once: true });
+else startDashboard(authReady);

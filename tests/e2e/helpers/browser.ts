@@ -257,6 +257,10 @@ async function navigate(opened: OpenedPage, server: ServerLike, pathOrUrl: strin
   if (opts.signedIn) {
     if (!server.staffEmail || !server.staffPassword) throw new Error('signedIn needs a server with a staff account');
     await signInAsStaff(page, server as TestServer);
+    // Leave the dashboard the sign-in landed on before its reads finish (cut
+    // short behind the worker they fail as ERR_FAILED, not as aborted).
+    await page.goto('about:blank');
+    await page.waitForTimeout(100);
     // What the sign-in pages did is not the screen's doing.
     opened.consoleErrors.length = 0;
     opened.failedRequests.length = 0;

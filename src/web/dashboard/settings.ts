@@ -1,0 +1,376 @@
+// The shop-settings cards of the dashboard: QR maker, WhatsApp number, logo,
+// day off for every barber, installing the app, and the system reset.
+import { supabaseClient } from '../shared/supabase-config';
+import { LOGO_CACHE_KEY, applyLogoToElement, clearDeferredInstallPrompt, getDeferredInstallPrompt, onInstallOffer } from '../shared/components';
+import { showToast } from '../shared/auth';
+import { qrImageUrl } from '../shared/qr';
+import { fitWithin, isAppleMobile } from './logic';
+import { loadDashboard } from './dashboard';
+
+export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
+/** The stored logo is drawn at most this wide and high: every visitor of every public page downloads it. */
+export const LOGO_STORED_PX = 256;
+export const WHATSAPP_CACHE_KEY = 'varzo_whatsapp';
+export const EXPENSES_CACHE_KEY = 'varzo_expenses';
+export const RESET_QUESTION =
+  '⚠️ ¿Estás completamente seguro de reiniciar el sistema? Se borrarán de forma permanente todas las citas, ventas, clientes, registros de caja y bloqueos de horario.';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const value = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+
+function store(key: string, v: string | null): void {
+  try {
+    if (v === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, v);
+  } catch {
+    /* storage blocked or full: only this device's copy is missing */
+  }
+}
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** A refused write and one whose answer never arrived are handled alike. */
+function check(res: { error: unknown; status?: number }): void {
+  if (res.error) throw res.error;
+}
+
+// ---- QR --------------------------------------------------------------------
+
+export function generateQR(): void {
+  const text = value('qr-url');
+  if (!text) {
+    showToast('Ingresa una URL válida', 'error');
+    return;
+  }
+  const img = $<HTMLImageElement>('qr-image');
+  if (img) img.src = qrImageUrl(text, '250x250');
+  const result = $('qr-result');
+  if (result) result.hidden = false;
+}
+
+// ---- WhatsApp --------------------------------------------------------------
+
+function showSavedNumber(n: string): void {
+  const line = $('whatsapp-saved');
+  if (!line) return;
+  line.textContent = `✅ Número guardado: ${n}`;
+  line.hidden = false;
+}
+
+export async function saveWhatsappNumber(): Promise<void> {
+  const n = value('whatsapp-number');
+  if (!n) {
+    showToast('Ingresa un número de WhatsApp', 'error');
+    return;
+  }
+  try {
+    check(await supabaseClient.from('settings').update({ whatsapp: n }).eq('id', 1));
+    store(WHATSAPP_CACHE_KEY, n);
+    showSavedNumber(n);
+    showToast('✅ Número de WhatsApp guardado en la base de datos', 'success');
+  } catch (e) {
+    console.error('Error guardando WhatsApp:', e);
+    showToast('Error al guardar en base de datos. Se guardó localmente.', 'error');
+    store(WHATSAPP_CACHE_KEY, n);
+    showSavedNumber(n);
+  }
+}
+
+export async function loadWhatsappNumber(): Promise<void> {
+  const field = $<HTMLInputElement>('whatsapp-number');
+  try {
+    const res = await supabaseClient.from('settings').select('whatsapp').eq('id', 1).maybeSingle();
+    if (res.error && !res.status) console.error('Error cargando WhatsApp:', res.error);
+    const n = (res.data as { whatsapp?: string | null } | null)?.whatsapp;
+    if (!res.error && n) {
+      if (field) field.value = n;
+      showSavedNumber(n);
+      store(WHATSAPP_CACHE_KEY, n);
+      return;
+    }
+  } catch (e) {
+    console.error('Error cargando WhatsApp:', e);
+  }
+  let cached: string | null = null;
+  try {
+    cached = localStorage.getItem(WHATSAPP_CACHE_KEY);
+  } catch {
+    /* no local copy */
+  }
+  if (cached) {
+    if (field) field.value = cached;
+    showSavedNumber(cached);
+  }
+}
+
+// ---- logo ------------------------------------------------------------------
+
+function chosenLogo(): File | null {
+  return $<HTMLInputElement>('logo-file')?.files?.[0] ?? null;
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('No se pudo leer la imagen'));
+    r.readAsDataURL(file);
+  });
+}
+
+/**
+ * The picture as it is stored: scaled down to fit LOGO_STORED_PX (never
+ * enlarged), as WebP or PNG, whichever is smaller.
+ */
+export async function logoDataUrl(file: Blob): Promise<string> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const { width, height } = fitWithin(bitmap.width, bitmap.height, LOGO_STORED_PX);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No se pudo preparar la imagen');
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, 0, 0, width, height);
+    const candidates = [canvas.toDataURL('image/webp', 0.9), canvas.toDataURL('image/png')].filter(
+      // A browser without a WebP encoder answers PNG for it.
+      (u, i) => (i === 0 ? u.startsWith('data:image/webp') : true),
+    );
+    return candidates.reduce((a, b) => (b.length < a.length ? b : a));
+  } finally {
+    bitmap.close();
+  }
+}
+
+function showPreview(url: string | null): void {
+  const circle = $('logo-preview');
+  if (!circle) return;
+  if (url) {
+    const img = document.createElement('img');
+    img.className = 'logo-img';
+    img.alt = 'Logo elegido';
+    img.src = url;
+    circle.replaceChildren(img);
+    circle.classList.add('has-logo');
+  } else {
+    circle.replaceChildren('💈');
+    circle.classList.remove('has-logo');
+  }
+}
+
+export async function previewLogo(): Promise<void> {
+  const file = chosenLogo();
+  if (!file) return;
+  if (file.size > LOGO_MAX_BYTES) {
+    showToast('La imagen debe ser menor a 2MB', 'error');
+    return;
+  }
+  try {
+    const url = await readAsDataUrl(file);
+    // Only the latest choice is shown.
+    if (chosenLogo() === file) showPreview(url);
+  } catch (e) {
+    console.error('Error leyendo la imagen:', e);
+  }
+}
+
+/** Shows the logo in the sidebar's circular logo place. */
+export function showLogoInUI(url: string): void {
+  applyLogoToElement(document.getElementById('sidebar-logo'), url);
+}
+
+function sidebarWithoutLogo(): void {
+  const place = document.getElementById('sidebar-logo');
+  if (!place) return;
+  place.replaceChildren('💈');
+  place.classList.remove('has-logo');
+}
+
+let logoBusy = false;
+
+export async function saveLogo(): Promise<void> {
+  const file = chosenLogo();
+  if (!file) {
+    showToast('Selecciona una imagen primero', 'error');
+    return;
+  }
+  if (file.size > LOGO_MAX_BYTES) {
+    showToast('La imagen debe ser menor a 2MB', 'error');
+    return;
+  }
+  if (logoBusy) return;
+  logoBusy = true;
+  try {
+    let url: string;
+    try {
+      url = await logoDataUrl(file);
+    } catch (e) {
+      console.error('Error leyendo la imagen:', e);
+      showToast('No se pudo leer la imagen. Elige un archivo PNG, JPG o WebP.', 'error');
+      return;
+    }
+    try {
+      check(await supabaseClient.from('settings').update({ logo_url: url }).eq('id', 1));
+      localStorage.setItem(LOGO_CACHE_KEY, url);
+    } catch (e) {
+      console.error('Error guardando logo:', e);
+      showToast('Error al guardar logo en la base de datos', 'error');
+      return;
+    }
+    showLogoInUI(url);
+    const remove = $('btn-remove-logo');
+    if (remove) remove.hidden = false;
+    showToast('✅ Logo guardado en la base de datos', 'success');
+  } finally {
+    logoBusy = false;
+  }
+}
+
+export async function removeLogo(): Promise<void> {
+  try {
+    check(await supabaseClient.from('settings').update({ logo_url: '' }).eq('id', 1));
+  } catch (e) {
+    console.error('Error eliminando logo:', e);
+    showToast('Error al eliminar logo de la base de datos', 'error');
+    return;
+  }
+  store(LOGO_CACHE_KEY, null);
+  showPreview(null);
+  const remove = $('btn-remove-logo');
+  if (remove) remove.hidden = true;
+  const field = $<HTMLInputElement>('logo-file');
+  if (field) field.value = '';
+  sidebarWithoutLogo();
+  showToast('Logo eliminado de la base de datos', 'success');
+}
+
+/** The stored logo in the sidebar at opening; failures are ignored and nothing is cached. */
+export async function loadLogo(): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
+    const url = (data as { logo_url?: string | null } | null)?.logo_url;
+    if (!error && url) showLogoInUI(url);
+  } catch {
+    /* the navigation's own logo load stands */
+  }
+}
+
+// ---- day off ---------------------------------------------------------------
+
+let dayOffBusy = false;
+
+export async function addDayOff(): Promise<void> {
+  const date = value('dayoff-date');
+  const reason = value('dayoff-reason') || 'Día no laborable';
+  if (!date) {
+    showToast('Selecciona una fecha', 'error');
+    return;
+  }
+  if (dayOffBusy) return;
+  dayOffBusy = true;
+  try {
+    const barbers = await supabaseClient.from('barbers').select('id').eq('is_active', true);
+    if (barbers.error && !barbers.status) throw barbers.error;
+    const ids = (barbers.error ? [] : barbers.data ?? []) as Array<{ id: number }>;
+    if (ids.length === 0) {
+      showToast('No hay barberos activos', 'error');
+      return;
+    }
+    check(
+      await supabaseClient
+        .from('schedule_blocks')
+        .insert(ids.map((b) => ({ barber_id: b.id, block_date: date, start_time: '00:00', end_time: '23:59', reason }))),
+    );
+    showToast('✅ Día bloqueado correctamente', 'success');
+    const field = $<HTMLInputElement>('dayoff-date');
+    if (field) field.value = '';
+  } catch (e) {
+    console.error('Error al bloquear día:', e);
+    showToast('Error al bloquear día', 'error');
+  } finally {
+    dayOffBusy = false;
+  }
+}
+
+// ---- install ---------------------------------------------------------------
+
+export const INSTALL_IOS = ['📱 Para instalar en tu iPhone:', '1. Pulsa el botón "Compartir" (en la barra inferior de Safari).', '2. Selecciona "Agregar al inicio" o "Add to Home Screen".'].join('\n');
+export const INSTALL_DESKTOP = ['💻 Para instalar en tu navegador:', 'Haz clic en el icono de instalación en la barra de direcciones (Chrome/Edge/Brave) o verifica que ya esté instalada.'].join('\n');
+
+/** The browser's install offer relabels the card's button. */
+export function watchInstallOffer(): void {
+  onInstallOffer(() => {
+    const b = $('btn-install');
+    if (b) b.textContent = '📲 Instalar Aplicación';
+  });
+}
+
+export async function installPWA(): Promise<void> {
+  const offer = getDeferredInstallPrompt();
+  if (offer) {
+    await offer.prompt();
+    const { outcome } = await offer.userChoice;
+    if (outcome === 'accepted') {
+      clearDeferredInstallPrompt();
+      const b = $('btn-install');
+      if (b) b.textContent = '✅ Instalado';
+    }
+    return;
+  }
+  alert(isAppleMobile(navigator.userAgent) ? INSTALL_IOS : INSTALL_DESKTOP);
+}
+
+// ---- reset -----------------------------------------------------------------
+
+let resetBusy = false;
+
+/**
+ * The backend checks the PIN before the question is asked (a wrong one asks
+ * nothing), then again when it empties the tables, all or nothing.
+ */
+export async function resetDatabaseSystem(): Promise<void> {
+  if (resetBusy) return;
+  resetBusy = true;
+  const button = $<HTMLButtonElement>('btn-reset');
+  const field = $<HTMLInputElement>('reset-pin');
+  const pin = value('reset-pin');
+  try {
+    const verdict = await supabaseClient.rpc('check_reset_pin', { p_pin: pin });
+    if (verdict.error) {
+      const m = messageOf(verdict.error);
+      if (verdict.status && m === 'Contraseña incorrecta') showToast('❌ Contraseña incorrecta', 'error');
+      else showToast('❌ Error: ' + (verdict.status ? m : 'No se pudo conectar con el servidor'), 'error');
+      return;
+    }
+    if (!confirm(RESET_QUESTION)) return;
+    const label = button?.textContent ?? '🗑️ Reiniciar Sistema';
+    if (button) {
+      button.disabled = true;
+      button.textContent = 'Reiniciando...';
+    }
+    try {
+      const res = await supabaseClient.rpc('reset_system', { p_pin: pin });
+      if (res.error) {
+        console.error('Error en el reinicio:', res.error);
+        throw new Error(res.status ? messageOf(res.error) : 'No se pudo conectar con el servidor');
+      }
+      store(EXPENSES_CACHE_KEY, null);
+      showToast('✅ ¡Sistema reiniciado con éxito!', 'success');
+      if (field) field.value = '';
+      await loadDashboard();
+    } catch (e) {
+      showToast('❌ Error: ' + messageOf(e), 'error');
+    } finally {
+      if (button) {
+        button.disabled = false;
+        button.textContent = label;
+      }
+    }
+  } finally {
+    resetBusy = false;
+  }
+}

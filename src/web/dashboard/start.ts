@@ -1,0 +1,62 @@
+// The dashboard's start-up: the date line and the sound unlock at once; the
+// shop's data, the live channel and the reminders once the sign-in guard has
+// let the screen go on.
+import { armSoundUnlock, checkDailyReminder, playNotificationSound, requestNotificationPermission, subscribeLiveAlerts } from './alerts';
+import { fixScreenDay, loadDashboard, writeDateLine } from './dashboard';
+import {
+  addDayOff,
+  generateQR,
+  installPWA,
+  loadLogo,
+  loadWhatsappNumber,
+  previewLogo,
+  removeLogo,
+  resetDatabaseSystem,
+  saveLogo,
+  saveWhatsappNumber,
+  watchInstallOffer,
+} from './settings';
+
+function on(id: string, event: string, fn: () => unknown): void {
+  document.getElementById(id)?.addEventListener(event, () => void fn());
+}
+
+function bindControls(): void {
+  on('btn-refresh', 'click', loadDashboard);
+  on('btn-test-sound', 'click', () => playNotificationSound('appointment'));
+  on('btn-qr', 'click', generateQR);
+  on('btn-save-whatsapp', 'click', saveWhatsappNumber);
+  on('logo-file', 'change', previewLogo);
+  on('btn-save-logo', 'click', saveLogo);
+  on('btn-remove-logo', 'click', removeLogo);
+  on('btn-dayoff', 'click', addDayOff);
+  on('btn-install', 'click', installPWA);
+  on('btn-reset', 'click', resetDatabaseSystem);
+  // Enter in a one-field card does what its button does.
+  for (const [field, run] of [['qr-url', generateQR], ['whatsapp-number', saveWhatsappNumber], ['reset-pin', resetDatabaseSystem]] as const) {
+    document.getElementById(field)?.addEventListener('keydown', (e) => {
+      if ((e as KeyboardEvent).key === 'Enter') {
+        e.preventDefault();
+        void run();
+      }
+    });
+  }
+}
+
+/** Runs the dashboard; `allowed` is the sign-in guard's answer. */
+export function startDashboard(allowed: Promise<boolean>): void {
+  fixScreenDay();
+  writeDateLine();
+  armSoundUnlock();
+  watchInstallOffer();
+  bindControls();
+  void allowed.then((ok) => {
+    if (!ok) return;
+    subscribeLiveAlerts();
+    void loadDashboard();
+    void loadWhatsappNumber();
+    void loadLogo();
+    void requestNotificationPermission();
+    checkDailyReminder();
+  });
+}
