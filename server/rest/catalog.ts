@@ -186,8 +186,15 @@ async function fingerprint(db: Database): Promise<string> {
  */
 export class CatalogCache {
   private current: Promise<Catalog & { fp: string }> | null = null;
+  /** The catalogue `current` resolved to, for callers that need no await. */
+  private loaded: Catalog | null = null;
   private checking: Promise<Catalog> | null = null;
   constructor(private db: Database) {}
+
+  /** The loaded catalogue, or null while none is (or while a reload is under way). */
+  peek(): Catalog | null {
+    return this.loaded;
+  }
 
   private load(): Promise<Catalog & { fp: string }> {
     const p = (async () => {
@@ -195,9 +202,15 @@ export class CatalogCache {
       return { ...(await loadCatalog(this.db)), fp };
     })();
     this.current = p;
-    p.catch(() => {
-      if (this.current === p) this.current = null;
-    });
+    this.loaded = null;
+    p.then(
+      (cat) => {
+        if (this.current === p) this.loaded = cat;
+      },
+      () => {
+        if (this.current === p) this.current = null;
+      },
+    );
     return p;
   }
 

@@ -215,8 +215,11 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
   const accept = parseAccept(header(req, 'accept'));
   const prefer = parsePrefer(req.headers.prefer);
   if (method === 'GET' || method === 'HEAD') {
-    const key = `${url.pathname}?${url.search}|${accept.mode}|${accept.stripNulls}|${!!prefer.count}`;
-    const built = await withCatalog(state, (cat) => {
+    const key = `${url.pathname}${url.search}|${accept.mode}|${accept.stripNulls}|${!!prefer.count}`;
+    // A repeated read is answered from its statement built before, with no await before the database.
+    const loaded = state.catalog.peek();
+    const cached = loaded && state.plans.get(key);
+    const built = cached && cached.version === loaded.version ? cached.built : await withCatalog(state, (cat) => {
       const hit = state.plans.get(key);
       if (hit && hit.version === cat.version) return hit.built;
       const { q } = parseQuery(url.searchParams);
@@ -258,10 +261,14 @@ function sendRows(req: IncomingMessage, res: ServerResponse, row: ResultRow, acc
     }
     if (n < total) status = 206;
   }
-  const headers: Record<string, string> = { 'Content-Type': accept.contentType, 'Content-Range': contentRange(offset, n, total) };
+  const body = row.body ?? (accept.mode === 'object' ? 'null' : '[]');
+  // A known length: no chunked framing to write or for the client to take apart.
+  const headers: Record<string, string> = {
+    'Content-Type': accept.contentType, 'Content-Range': contentRange(offset, n, total), 'Content-Length': String(Buffer.byteLength(body)),
+  };
   if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
   res.writeHead(status, headers);
-  res.end(req.method === 'HEAD' ? undefined : row.body ?? (accept.mode === 'object' ? 'null' : '[]'));
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 async function readJson(req: IncomingMessage, allowEmpty: boolean): Promise<{ value: unknown; text: string }> {
