@@ -1,5 +1,5 @@
-import { SCHEMA, type Catalog, type ForeignKey, type Fn, type Relation } from './catalog';
-import { parseError, RestError } from './errors';
+import { SCHEMA, type Catalog, type Fn, type Relation, type Relationship } from './catalog';
+import { closest, parseError, RestError } from './errors';
 import { parseList, type Cond, type Field, type OrderTerm, type SelectItem } from './parse';
 
 // Turns parsed requests into one SQL statement each. Identifiers come only
@@ -40,6 +40,10 @@ export interface Source {
   columnNames: string[];
   /** The relation whose foreign keys embeds follow. */
   rel: Relation | null;
+  /** How a missing column's error names this source, when not by its label. */
+  errLabel?: string;
+  /** Rows that are not the relation's own (a function's result): its type needs a cast to reach row functions. */
+  rowCast?: boolean;
 }
 
 export const relationSource = (rel: Relation): Source => ({
@@ -56,13 +60,6 @@ export interface Built {
   params: unknown[];
 }
 
-interface Relationship {
-  target: Relation;
-  card: 'm2o' | 'o2m' | 'o2o' | 'm2m';
-  fk: ForeignKey;
-  junction?: Relation;
-  fk2?: ForeignKey;
-}
 
 const COMPARE: Record<string, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*',
@@ -92,16 +89,23 @@ export class Builder {
   relation(name: string): Relation {
     const rel = this.cat.relations.get(name);
     if (!rel) {
-      throw new CatalogMiss(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`);
+      const near = closest(name, [...this.cat.relations.keys()]);
+      throw new CatalogMiss(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`, null,
+        near === null ? null : `Perhaps you meant the table '${SCHEMA}.${near}'`);
     }
     return rel;
   }
 
   column(alias: string, src: Source, f: Field): string {
-    if (!src.columns.has(f.name)) {
-      throw new CatalogMiss(400, '42703', `column ${src.label}.${f.name} does not exist`);
+    let sql: string;
+    if (src.columns.has(f.name)) {
+      sql = `${alias}.${ident(f.name)}`;
+    } else {
+      // A function taking the row is a column too (a computed column).
+      const fn = src.rel ? this.cat.computed.get(src.rel.name)?.get(f.name) : undefined;
+      if (!fn) throw new CatalogMiss(400, '42703', `column ${src.errLabel ?? src.label}.${f.name} does not exist`);
+      sql = `${qualified(fn.name)}(${this.rowOf(alias, src)})`;
     }
-    let sql = `${alias}.${ident(f.name)}`;
     for (const j of f.json) {
       sql += /^-?\d+$/.test(j.key) ? `${j.arrow}${this.p(j.key)}::int` : `${j.arrow}${this.p(j.key)}::text`;
     }
@@ -151,34 +155,69 @@ export class Builder {
     const { path: myPath, opts } = this.embedPath(path, item);
     for (const c of parentColumns(rel)) need.add(c);
     const a = this.alias();
-    const target = relationSource(rel.target);
+    const target = this.embedSource(rel, myPath);
     const where = [this.joinCondition(rel, a, parent), ...(opts?.conds ?? []).map((c) => this.cond(a, target, c))];
     where.push(...this.innerExists(a, target, item.select, myPath));
     const toOne = rel.card === 'm2o' || rel.card === 'o2o';
-    const from = `FROM ${qualified(rel.target.name)} AS ${a} WHERE ${where.join(' AND ')}`;
+    const from = `FROM ${this.fromOf(rel, a, parent, src)} WHERE ${where.join(' AND ')}`;
     const innerNeed = new Set<string>();
+    const name = ident(item.alias ?? item.rel);
     if (item.spread) {
-      if (!toOne) throw new RestError(400, 'PGRST119', `A spread operation on '${item.rel}' is only supported on to-one relationships`);
+      // To-one: each column in place of the object; to-many: each column as the array of its values.
+      const order = toOne ? '' : this.orderBy(a, target, opts?.order?.length ? opts.order : this.keyOrder(rel.target));
+      const paging = toOne ? '' : this.paging(opts);
       const cols: string[] = [];
+      const one = (expr: string, as: string) => {
+        cols.push(toOne
+          ? `(SELECT ${expr} ${from}) AS ${as}`
+          : `(SELECT coalesce(json_agg(_s.v), '[]') FROM (SELECT ${expr} AS v ${from}${order}${paging}) _s) AS ${as}`);
+      };
       for (const sub of item.select) {
         if (sub.kind === 'star') {
-          for (const c of target.columnNames) cols.push(`(SELECT ${a}.${ident(c)} ${from}) AS ${ident(c)}`);
+          for (const c of target.columnNames) one(`${a}.${ident(c)}`, ident(c));
           continue;
         }
         const [expr] = this.selectList(a, target, [sub], myPath, innerNeed);
         const m = / AS ("(?:[^"]|"")*")$/.exec(expr)!;
-        cols.push(`(SELECT ${expr.slice(0, m.index)} ${from}) AS ${m[1]}`);
+        one(expr.slice(0, m.index), m[1]);
       }
       return cols;
     }
     if (item.select.length === 0) return [];
+    if (isCountOnly(item.select) && !target.columns.has('count')) {
+      // `rel(count)`: the number of related rows, answered even with aggregates off.
+      const counted = `json_build_object('count', count(*))`;
+      return [`(SELECT ${toOne ? counted : `json_build_array(${counted})`} ${from}) AS ${name}`];
+    }
     const list = this.selectList(a, target, item.select, myPath, innerNeed).join(', ');
     const e = this.alias('_e');
-    const name = ident(item.alias ?? item.rel);
     if (toOne) return [`(SELECT row_to_json(${e}) FROM (SELECT ${list} ${from}) ${e}) AS ${name}`];
     const order = this.orderBy(a, target, opts?.order ?? []);
-    const paging = (opts?.limit !== undefined ? ` LIMIT ${this.p(opts.limit)}` : '') + (opts?.offset ? ` OFFSET ${this.p(opts.offset)}` : '');
-    return [`(SELECT coalesce(json_agg(${e}), '[]') FROM (SELECT ${list} ${from}${order}${paging}) ${e}) AS ${name}`];
+    return [`(SELECT coalesce(json_agg(${e}), '[]') FROM (SELECT ${list} ${from}${order}${this.paging(opts)}) ${e}) AS ${name}`];
+  }
+
+  private paging(opts: EmbedOptions | undefined): string {
+    return (opts?.limit !== undefined ? ` LIMIT ${this.p(opts.limit)}` : '') + (opts?.offset ? ` OFFSET ${this.p(opts.offset)}` : '');
+  }
+
+  /** The primary key's order, so that the arrays of one spread line up. */
+  private keyOrder(rel: Relation): OrderTerm[] {
+    return rel.pk.map((name) => ({ field: { name, json: [] } }));
+  }
+
+  /** An embedded relation as a source: errors name it as the statement does (`<table>_<depth>`). */
+  private embedSource(r: Relationship, path: string): Source {
+    return { ...relationSource(r.target), errLabel: `${r.target.name}_${path.split('.').length}` };
+  }
+
+  /** The whole row of `alias` as its relation's type, for functions taking that row. */
+  private rowOf(alias: string, src: Source): string {
+    return src.rowCast && src.rel ? `ROW(${alias}.*)::${qualified(src.rel.name)}` : alias;
+  }
+
+  private fromOf(r: Relationship, a: string, parent: string, parentSrc: Source): string {
+    if (r.kind === 'computed') return `${qualified(r.fn!.name)}(${this.rowOf(parent, parentSrc)}) AS ${a}`;
+    return `${qualified(r.target.name)} AS ${a}`;
   }
 
   /** EXISTS conditions for the `!inner` embeds among items. */
@@ -189,16 +228,17 @@ export class Builder {
       const rel = this.relationship(src, item.rel, item.hint);
       const { path: myPath, opts } = this.embedPath(path, item);
       const a = this.alias();
-      const target = relationSource(rel.target);
+      const target = this.embedSource(rel, myPath);
       const where = [this.joinCondition(rel, a, alias), ...(opts?.conds ?? []).map((c) => this.cond(a, target, c))];
       where.push(...this.innerExists(a, target, item.select, myPath));
-      out.push(`EXISTS (SELECT 1 FROM ${qualified(rel.target.name)} AS ${a} WHERE ${where.join(' AND ')})`);
+      out.push(`EXISTS (SELECT 1 FROM ${this.fromOf(rel, a, alias, src)} WHERE ${where.join(' AND ')})`);
     }
     return out;
   }
 
   // ---- relationships -----------------------------------------------------
 
+  /** The one relationship `name` (with `hint`) names from src, by PostgREST's rules. */
   relationship(src: Source, name: string, hint?: string): Relationship {
     const base = src.rel;
     const notFound = () => {
@@ -207,41 +247,37 @@ export class Builder {
         : `Searched for a foreign key relationship between '${src.label}' and '${name}' in the schema '${SCHEMA}', but no matches were found.`;
       return new CatalogMiss(400, 'PGRST200', `Could not find a relationship between '${src.label}' and '${name}' in the schema cache`, details);
     };
-    const target = this.cat.relations.get(name);
-    if (!base || !target) throw notFound();
-    const cands: Relationship[] = [];
-    for (const fk of this.cat.fks) {
-      if (fk.from === base.name && fk.to === name) cands.push({ target, card: 'm2o', fk });
-      if (fk.to === base.name && fk.from === name) cands.push({ target, card: isKey(target, fk.fromCols) ? 'o2o' : 'o2m', fk });
-    }
-    for (const j of this.cat.relations.values()) {
-      if (j.name === base.name || j.name === name) continue;
-      const own = this.cat.fks.filter((f) => f.from === j.name);
-      for (const f1 of own) {
-        if (f1.to !== base.name) continue;
-        for (const f2 of own) {
-          if (f2 === f1 || f2.to !== name) continue;
-          const both = [...f1.fromCols, ...f2.fromCols];
-          if (j.pk.length && both.every((c) => j.pk.includes(c))) cands.push({ target, card: 'm2m', fk: f1, junction: j, fk2: f2 });
-        }
+    if (!base) throw notFound();
+    const single = (r: Relationship) => (r.kind === 'fk' && r.card !== 'm2m' && r.cols.length === 1 ? r.cols[0] : null);
+    const byCol = (h: string, r: Relationship) => single(r)?.[0] === h;
+    const byRefCol = (h: string, r: Relationship) => single(r)?.[1] === h;
+    const byCons = (h: string, r: Relationship) => r.kind === 'fk' && r.card !== 'm2m' && r.cons === h;
+    const byJunction = (h: string, r: Relationship) => r.card === 'm2m' && r.junction!.rel.name === h;
+    const all = this.cat.rels.get(base.name) ?? [];
+    let matching = all.filter((r) => {
+      if (r.kind === 'computed') return r.fn!.name === name;
+      if (r.isSelf) {
+        // One key, two directions: the table's name gives the children, the key column the parent.
+        if (!hint) return (name === r.target.name && r.card === 'o2m') || (byCol(name, r) && r.card === 'm2o');
+        return name === r.target.name && r.card === 'o2m' && byRefCol(hint, r);
       }
-    }
-    const matching = hint
-      ? cands.filter((r) => {
-          if (r.card === 'm2m') return r.junction!.name === hint || r.fk.name === hint || r.fk2!.name === hint;
-          return r.fk.name === hint || (r.fk.fromCols.length === 1 && r.fk.fromCols[0] === hint) || (r.fk.toCols.length === 1 && r.fk.toCols[0] === hint && r.card === 'm2o');
-        })
-      : cands;
+      if (!hint) {
+        return name === r.target.name || (r.target.kind !== 'view' && (byCons(name, r) || byCol(name, r)));
+      }
+      return name === r.target.name && (byCons(hint, r) || byCol(hint, r) || byRefCol(hint, r) || byJunction(hint, r));
+    });
+    // A computed relationship of the same name overrides what the keys give.
+    if (matching.some((r) => r.kind === 'computed')) matching = matching.filter((r) => r.kind === 'computed');
     if (matching.length === 0) throw notFound();
     if (matching.length > 1) {
       const details = matching.map((r) => ({
         cardinality: CARD_NAMES[r.card],
-        embedding: `${base.name} with ${name}`,
+        embedding: `${base.name} with ${r.target.name}`,
         relationship: r.card === 'm2m'
-          ? `${r.junction!.name} using ${r.fk.name}(${r.fk.fromCols.join(', ')}) and ${r.fk2!.name}(${r.fk2!.fromCols.join(', ')})`
-          : `${r.fk.name} using ${r.fk.from}(${r.fk.fromCols.join(', ')}) and ${r.fk.to}(${r.fk.toCols.join(', ')})`,
+          ? `${r.junction!.rel.name} using ${r.junction!.cons1}(${r.junction!.cols1.map((c) => c[0]).join(', ')}) and ${r.junction!.cons2}(${r.junction!.cols2.map((c) => c[0]).join(', ')})`
+          : `${r.cons} using ${base.name}(${r.cols.map((c) => c[0]).join(', ')}) and ${r.target.name}(${r.cols.map((c) => c[1]).join(', ')})`,
       }));
-      const names = matching.map((r) => `'${name}!${r.card === 'm2m' ? r.junction!.name : r.fk.name}'`);
+      const names = matching.map((r) => `'${name}!${r.card === 'm2m' ? r.junction!.rel.name : r.cons}'`);
       throw new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${base.name}' and '${name}'`, details,
         `Try changing '${name}' to one of the following: ${names.join(', ')}. Find the desired relationship in the 'details' key.`);
     }
@@ -249,12 +285,15 @@ export class Builder {
   }
 
   private joinCondition(r: Relationship, child: string, parent: string): string {
-    const eq = (a: string, ac: string[], b: string, bc: string[]) => ac.map((c, i) => `${a}.${ident(c)} = ${b}.${ident(bc[i])}`);
-    if (r.card === 'm2o') return eq(child, r.fk.toCols, parent, r.fk.fromCols).join(' AND ');
-    if (r.card === 'o2m' || r.card === 'o2o') return eq(child, r.fk.fromCols, parent, r.fk.toCols).join(' AND ');
+    if (r.kind === 'computed') return 'TRUE';
+    if (r.card !== 'm2m') return r.cols.map(([o, t]) => `${child}.${ident(t)} = ${parent}.${ident(o)}`).join(' AND ');
     const j = this.alias('j');
-    const conds = [...eq(j, r.fk2!.fromCols, child, r.fk2!.toCols), ...eq(j, r.fk.fromCols, parent, r.fk.toCols)];
-    return `EXISTS (SELECT 1 FROM ${qualified(r.junction!.name)} AS ${j} WHERE ${conds.join(' AND ')})`;
+    const jn = r.junction!;
+    const conds = [
+      ...jn.cols2.map(([jc, t]) => `${j}.${ident(jc)} = ${child}.${ident(t)}`),
+      ...jn.cols1.map(([jc, o]) => `${j}.${ident(jc)} = ${parent}.${ident(o)}`),
+    ];
+    return `EXISTS (SELECT 1 FROM ${qualified(jn.rel.name)} AS ${j} WHERE ${conds.join(' AND ')})`;
   }
 
   // ---- filters and order -------------------------------------------------
@@ -302,7 +341,7 @@ export class Builder {
           throw new RestError(400, 'PGRST118', `A related order on '${t.rel}' is not possible`, `'${src.label}' and '${t.rel}' do not form a many-to-one or one-to-one relationship`);
         }
         const a = this.alias();
-        expr = `(SELECT ${this.column(a, relationSource(r.target), t.field)} FROM ${qualified(r.target.name)} AS ${a} WHERE ${this.joinCondition(r, a, alias)})`;
+        expr = `(SELECT ${this.column(a, relationSource(r.target), t.field)} FROM ${this.fromOf(r, a, alias, src)} WHERE ${this.joinCondition(r, a, alias)} LIMIT 1)`;
       } else {
         expr = this.column(alias, src, t.field);
       }
@@ -342,8 +381,16 @@ export class Builder {
     return { sql: `SELECT ${aggregate(mode, opts.stripNulls)} AS body, count(*) AS n${total} FROM (${inner}) _r`, params: this.params };
   }
 
-  /** The RETURNING list and outer SELECT of a write whose rows come back. */
-  private representation(rel: Relation, q: ReadOptions, mode: ResultMode, stripNulls: boolean): { returning: string; outer: (from: string) => string } {
+  /** The rows a read matches, before paging: what a planned count estimates. */
+  matching(from: string, src: Source, q: ReadOptions): Built {
+    this.embeddedOpts = q.embedded;
+    const where = [...q.conds.map((c) => this.cond('t0', src, c)), ...this.innerExists('t0', src, q.select, '')];
+    return { sql: `SELECT 1 FROM ${from} AS t0${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params: this.params };
+  }
+
+  /** The RETURNING list (and its column names) and outer SELECT of a write whose rows come back. */
+  private representation(rel: Relation, q: ReadOptions, mode: ResultMode, stripNulls: boolean):
+    { returning: string; names: string[]; outer: (from: string, extra?: string) => string } {
     this.embeddedOpts = q.embedded;
     const src = relationSource(rel);
     const need = new Set<string>();
@@ -351,37 +398,62 @@ export class Builder {
     const order = this.orderBy('t0', src, q.order);
     for (const t of q.order) if (!t.rel) need.add(t.field.name);
     this.checkEmbeddedUsed();
-    const returning = need.has('*') || need.size === 0
-      ? (need.has('*') ? 't0.*' : '1 AS "?column?"')
-      : [...need].map((c) => `t0.${ident(c)}`).join(', ');
+    const names = need.has('*') ? rel.columnList.map((c) => c.name) : need.size ? [...need] : ['?column?'];
+    const returning = need.has('*') ? 't0.*' : need.size ? names.map((c) => `t0.${ident(c)}`).join(', ') : '1 AS "?column?"';
     return {
       returning,
-      outer: (from) => `SELECT ${aggregate(mode, stripNulls)} AS body, count(*) AS n FROM (SELECT ${list.join(', ')} FROM ${from} AS t0${order}) _r`,
+      names,
+      outer: (from, extra = '') => `SELECT ${aggregate(mode, stripNulls)} AS body, count(*) AS n${extra} FROM (SELECT ${list.join(', ')} FROM ${from} AS t0${order}) _r`,
     };
   }
 
-  insert(rel: Relation, groups: Array<{ cols: string[]; rows: unknown[] }>, conflict: { cols: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' } | null,
-    ret: { q: ReadOptions; mode: ResultMode; stripNulls: boolean } | null): Built[] {
+  /**
+   * One INSERT of all rows, in their order. With `missingDefault`, a key a
+   * row leaves out takes the column's default (PostgREST's missing=default);
+   * otherwise it is null. An upsert also counts the rows it inserted (the
+   * rest were updated), for its status.
+   */
+  insert(rel: Relation, rows: Array<Record<string, unknown>>, cols: string[], missingDefault: boolean,
+    conflict: { cols: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' } | null,
+    ret: { q: ReadOptions; mode: ResultMode; stripNulls: boolean } | null): Built {
     const target = qualified(rel.name);
     const repr = ret ? this.representation(rel, ret.q, ret.mode, ret.stripNulls) : null;
-    const stmts = groups.map((g) => {
-      const data = `${this.p(JSON.stringify(g.rows))}::json`;
-      const cols = g.cols.map(ident).join(', ');
-      const body = g.cols.length
-        ? `(${cols}) SELECT ${cols} FROM json_populate_recordset(NULL::${target}, ${data})`
-        : `SELECT FROM json_array_elements(${data})`;
-      let onConflict = '';
-      if (conflict) {
-        const on = conflict.cols.length ? ` (${conflict.cols.map(ident).join(', ')})` : '';
-        if (conflict.resolution === 'ignore-duplicates' || g.cols.length === 0) onConflict = ` ON CONFLICT${on} DO NOTHING`;
-        else onConflict = ` ON CONFLICT${on} DO UPDATE SET ${g.cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
-      }
-      return `INSERT INTO ${target} AS t0 ${body}${onConflict}`;
-    });
-    if (!repr) return stmts.map((sql) => ({ sql, params: this.params }));
-    const ctes = stmts.map((s, i) => `s${i} AS (${s} RETURNING ${repr.returning})`);
-    const from = ctes.length === 1 ? 's0' : `(${ctes.map((_, i) => `SELECT * FROM s${i}`).join(' UNION ALL ')})`;
-    return [{ sql: `WITH ${ctes.join(', ')} ${repr.outer(from)}`, params: this.params }];
+    const colList = cols.map(ident).join(', ');
+    const has = (r: Record<string, unknown>, c: string) => Object.prototype.hasOwnProperty.call(r, c);
+    let body: string;
+    if (!cols.length) {
+      body = `SELECT FROM json_array_elements(${this.p(JSON.stringify(rows))}::json)`;
+    } else if (missingDefault && rows.some((r) => cols.some((c) => !has(r, c)))) {
+      const values = rows.map((r) => {
+        const row = `json_populate_record(NULL::${target}, ${this.p(JSON.stringify(r))}::json)`;
+        return `(${cols.map((c) => (has(r, c) ? `(${row}).${ident(c)}` : 'DEFAULT')).join(', ')})`;
+      });
+      body = `(${colList}) VALUES ${values.join(', ')}`;
+    } else {
+      body = `(${colList}) SELECT ${colList} FROM json_populate_recordset(NULL::${target}, ${this.p(JSON.stringify(rows))}::json)`;
+    }
+    let onConflict = '';
+    if (conflict) {
+      const on = conflict.cols.length ? ` (${conflict.cols.map(ident).join(', ')})` : '';
+      if (conflict.resolution === 'ignore-duplicates' || cols.length === 0) onConflict = ` ON CONFLICT${on} DO NOTHING`;
+      else onConflict = ` ON CONFLICT${on} DO UPDATE SET ${cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
+    }
+    const stmt = `INSERT INTO ${target} AS t0 ${body}${onConflict}`;
+    // A row an upsert inserted has no xmax yet; one it updated carries the updating transaction's.
+    const inserted = '(t0.xmax = 0) AS "pgrst_inserted"';
+    if (!repr) {
+      if (!conflict) return { sql: stmt, params: this.params };
+      return {
+        sql: `WITH s0 AS (${stmt} RETURNING ${inserted}) SELECT NULL AS body, count(*) AS n, count(*) FILTER (WHERE "pgrst_inserted") AS inserted FROM s0`,
+        params: this.params,
+      };
+    }
+    if (!conflict) return { sql: `WITH s0 AS (${stmt} RETURNING ${repr.returning}) ${repr.outer('s0')}`, params: this.params };
+    return {
+      sql: `WITH s0 AS (${stmt} RETURNING ${repr.returning}, ${inserted}), w AS (SELECT ${repr.names.map(ident).join(', ')} FROM s0) `
+        + repr.outer('w', ', (SELECT count(*) FROM s0 WHERE "pgrst_inserted") AS inserted'),
+      params: this.params,
+    };
   }
 
   update(rel: Relation, cols: string[], values: unknown, conds: Cond[], ret: { q: ReadOptions; mode: ResultMode; stripNulls: boolean } | null): Built {
@@ -432,7 +504,7 @@ export class Builder {
       return { sql: `SELECT coalesce(json_agg(_r.v), '[]')::text AS body, count(*) AS n${total} FROM (SELECT t0.v FROM ${lateral('t0(v)')}${paging}) _r`, params: this.params };
     }
     const rel = fn.returnsTable ? this.cat.relations.get(fn.returnsTable) ?? null : null;
-    const src: Source = { label: fn.name, columns: new Set(fn.outColumns), columnNames: fn.outColumns, rel };
+    const src: Source = { label: fn.name, columns: new Set(fn.outColumns), columnNames: fn.outColumns, rel, rowCast: true };
     const built = this.read('_src', src, q, fn.returnsSet ? mode : 'object', { count: opts.count, stripNulls: opts.stripNulls, cap: true });
     return { sql: `WITH _src AS MATERIALIZED (SELECT t0.* FROM ${lateral('t0')}) ${built.sql}`, params: this.params };
   }
@@ -443,13 +515,16 @@ function aggregate(mode: ResultMode, stripNulls: boolean): string {
   return mode === 'object' ? `(${agg} -> 0)::text` : `coalesce(${agg}, '[]')::text`;
 }
 
-function isKey(rel: Relation, cols: string[]): boolean {
-  return rel.keys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
+function parentColumns(r: Relationship): string[] {
+  if (r.kind === 'computed') return ['*'];
+  if (r.card === 'm2m') return r.junction!.cols1.map((c) => c[1]);
+  return r.cols.map((c) => c[0]);
 }
 
-function parentColumns(r: Relationship): string[] {
-  if (r.card === 'm2o') return r.fk.fromCols;
-  return r.fk.toCols;
+/** `rel(count)`: a lone `count` with no path, cast or alias. */
+function isCountOnly(items: SelectItem[]): boolean {
+  const [i] = items;
+  return items.length === 1 && i.kind === 'col' && i.field.name === 'count' && !i.field.json.length && !i.cast && !i.alias;
 }
 
 function castType(t: string): string {

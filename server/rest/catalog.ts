@@ -14,6 +14,7 @@ export interface Column {
 
 export interface Relation {
   name: string;
+  oid: number;
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   columnList: Column[];
@@ -48,6 +49,26 @@ export interface Fn {
   /** The exposed table whose rows it returns, for embedding. */
   returnsTable: string | null;
   volatile: boolean;
+  /** The exposed relation whose row is the only argument (computed columns and relationships). */
+  rowArg: string | null;
+  /** The planner's row estimate (ROWS); 1 makes a computed relationship to-one. */
+  rows: number;
+}
+
+/** A way to embed one resource in another, seen from the origin. */
+export interface Relationship {
+  kind: 'fk' | 'computed';
+  target: Relation;
+  card: 'm2o' | 'o2m' | 'o2o' | 'm2m';
+  /** The foreign key's constraint name ('' for a computed relationship). */
+  cons: string;
+  /** Join columns as (origin column, target column). */
+  cols: Array<[string, string]>;
+  /** Origin and target are the same table (through its own foreign key). */
+  isSelf: boolean;
+  junction?: { rel: Relation; cons1: string; cons2: string; cols1: Array<[string, string]>; cols2: Array<[string, string]> };
+  /** The function of a computed relationship, taking the origin's row. */
+  fn?: Fn;
 }
 
 export interface Catalog {
@@ -55,10 +76,15 @@ export interface Catalog {
   relations: Map<string, Relation>;
   fks: ForeignKey[];
   functions: Map<string, Fn[]>;
+  /** Relationships by origin relation name, in the order ambiguity errors list them. */
+  rels: Map<string, Relationship[]>;
+  /** Functions taking one relation's row and returning a single value, by relation then name. */
+  computed: Map<string, Map<string, Fn>>;
 }
 
 const RELATIONS_SQL = `
-SELECT c.relname AS name, c.relkind::text AS kind,
+SELECT c.relname AS name, c.oid::int8::text AS oid, c.relkind::text AS kind,
+  CASE WHEN c.relkind = 'v' THEN (SELECT r.ev_action::text FROM pg_rewrite r WHERE r.ev_class = c.oid AND r.rulename = '_RETURN') END AS view_query,
   coalesce((SELECT json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
       'notnull', a.attnotnull, 'hasdefault', a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> '') ORDER BY a.attnum)
     FROM pg_attribute a WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped), '[]')::text AS columns
@@ -81,7 +107,9 @@ ORDER BY con.conname`;
 const FUNCTIONS_SQL = `
 SELECT p.proname AS name, p.proretset AS retset, p.provolatile::text AS volatility, p.pronargdefaults::int AS ndefaults,
   format_type(p.prorettype, NULL) AS rettype, t.typtype::text AS typtype,
-  rc.relname AS rettable, rn.nspname AS rettableschema,
+  rc.relname AS rettable, rn.nspname AS rettableschema, p.prorows::float8 AS prorows,
+  (SELECT ac.relname FROM pg_type at JOIN pg_class ac ON ac.oid = at.typrelid
+    WHERE p.pronargs = 1 AND at.oid = p.proargtypes[0] AND ac.relnamespace = p.pronamespace) AS rowarg,
   array_to_json(coalesce(p.proargnames, '{}'::text[]))::text AS argnames,
   array_to_json(coalesce(p.proargmodes::text[], '{}'::text[]))::text AS argmodes,
   array_to_json(ARRAY(SELECT format_type(x, NULL) FROM unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) WITH ORDINALITY u(x, i) ORDER BY i))::text AS argtypes,
@@ -95,7 +123,7 @@ let version = 0;
 
 export async function loadCatalog(db: Database): Promise<Catalog> {
   const [rels, cons, fns] = [
-    await db.query<{ name: string; kind: string; columns: string }>(RELATIONS_SQL, [SCHEMA]),
+    await db.query<{ name: string; oid: string; kind: string; columns: string; view_query: string | null }>(RELATIONS_SQL, [SCHEMA]),
     await db.query<{ name: string; type: string; tbl: string; cols: string; ftbl: string | null; fschema: string | null; fcols: string }>(CONSTRAINTS_SQL, [SCHEMA]),
     await db.query<any>(FUNCTIONS_SQL, [SCHEMA]),
   ];
@@ -106,6 +134,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     }));
     relations.set(r.name, {
       name: r.name,
+      oid: Number(r.oid),
       kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
       columns: new Map(list.map((c) => [c.name, c])),
       columnList: list,
@@ -153,12 +182,153 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       outColumns,
       returnsTable: f.rettableschema === SCHEMA && outs.length === 0 && relations.has(f.rettable) ? f.rettable : null,
       volatile: f.volatility === 'v',
+      rowArg: f.rowarg && relations.has(f.rowarg) ? f.rowarg : null,
+      rows: Number(f.prorows),
     };
     const list = functions.get(f.name) ?? [];
     list.push(fn);
     functions.set(f.name, list);
   }
-  return { version: ++version, relations, fks, functions };
+  const byOid = new Map([...relations.values()].map((r) => [r.oid, r]));
+  const origins = new Map<string, Map<string, { rel: string; col: string }>>();
+  for (const r of rels.rows) {
+    if (r.view_query) origins.set(r.name, viewColumnOrigins(r.view_query, byOid));
+  }
+  const computed = new Map<string, Map<string, Fn>>();
+  for (const list of functions.values()) {
+    for (const fn of list) {
+      if (!fn.rowArg || fn.shape !== 'scalar' || fn.returnsSet) continue;
+      if (!computed.has(fn.rowArg)) computed.set(fn.rowArg, new Map());
+      computed.get(fn.rowArg)!.set(fn.name, fn);
+    }
+  }
+  return { version: ++version, relations, fks, functions, rels: relationships(relations, fks, functions, origins), computed };
+}
+
+/**
+ * The base table column behind each column of a view, read from the view's
+ * stored query (its top-level target list names where each column comes
+ * from); views over views are followed to their tables.
+ */
+function viewColumnOrigins(query: string, byOid: Map<number, Relation>): Map<string, { rel: string; col: string }> {
+  const out = new Map<string, { rel: string; col: string }>();
+  const list = topLevelTargetList(query);
+  if (!list) return out;
+  for (const entry of list) {
+    const all = [...entry.matchAll(/:resname (\S+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+) :resjunk false/g)];
+    const m = all[all.length - 1];
+    if (!m || m[2] === '0') continue;
+    const rel = byOid.get(Number(m[2]));
+    const col = rel?.columnList[Number(m[3]) - 1];
+    if (rel && col) out.set(m[1], { rel: rel.name, col: col.name });
+  }
+  return out;
+}
+
+/** The TARGETENTRY nodes of the outermost query's target list, as text. */
+function topLevelTargetList(q: string): string[] | null {
+  let depth = 0;
+  let at = -1;
+  for (let i = 0; i < q.length; i++) {
+    const ch = q[i];
+    if (ch === '\\') { i++; continue; }
+    if (ch === '{') depth++;
+    else if (ch === '}') depth--;
+    else if (depth === 1 && q.startsWith(':targetList ', i)) { at = i + ':targetList '.length; break; }
+  }
+  if (at < 0 || q[at] !== '(') return null;
+  const entries: string[] = [];
+  let d = 0;
+  let start = -1;
+  for (let i = at + 1; i < q.length; i++) {
+    const ch = q[i];
+    if (ch === '\\') { i++; continue; }
+    if (ch === '{') { if (d++ === 0) start = i; }
+    else if (ch === '}') { if (--d === 0) entries.push(q.slice(start, i + 1)); }
+    else if (ch === ')' && d === 0) break;
+  }
+  return entries;
+}
+
+const isKey = (rel: Relation, cols: string[]) => rel.keys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
+
+/**
+ * Every relationship of the exposed schema: each foreign key as many-to-one
+ * (or one-to-one) from the table holding it and one-to-many back, also
+ * through views that show the key's columns; many-to-many through a table
+ * whose key holds two foreign keys; and computed relationships (a function
+ * taking a row and returning rows of an exposed relation).
+ */
+function relationships(relations: Map<string, Relation>, fks: ForeignKey[], functions: Map<string, Fn[]>,
+  origins: Map<string, Map<string, { rel: string; col: string }>>): Map<string, Relationship[]> {
+  // A table's columns as seen through each relation that shows them all: the table itself, then views.
+  const shownBy = (table: string, cols: string[]): Array<{ rel: Relation; cols: string[] }> => {
+    const out = [{ rel: relations.get(table)!, cols }];
+    for (const [view, map] of origins) {
+      const mapped = cols.map((c) => [...map].find(([, o]) => o.rel === table && o.col === c)?.[0]);
+      if (mapped.every((c): c is string => c !== undefined)) out.push({ rel: relations.get(view)!, cols: mapped });
+    }
+    return out;
+  };
+  const toOne: Relationship[] = [];
+  const toMany: Relationship[] = [];
+  // The inverse side is listed by the table holding the key, as created, then by constraint name.
+  const ordered = [...fks].sort((a, b) => relations.get(a.from)!.oid - relations.get(b.from)!.oid || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const fk of fks) {
+    for (const from of shownBy(fk.from, fk.fromCols)) {
+      for (const to of shownBy(fk.to, fk.toCols)) {
+        const oneToOne = isKey(relations.get(fk.from)!, fk.fromCols);
+        toOne.push({ kind: 'fk', target: to.rel, card: oneToOne ? 'o2o' : 'm2o', cons: fk.name, cols: from.cols.map((c, i) => [c, to.cols[i]]),
+          isSelf: from.rel === to.rel, origin: from.rel } as Relationship & { origin: Relation });
+      }
+    }
+  }
+  for (const fk of ordered) {
+    for (const from of shownBy(fk.from, fk.fromCols)) {
+      for (const to of shownBy(fk.to, fk.toCols)) {
+        const oneToOne = isKey(relations.get(fk.from)!, fk.fromCols);
+        toMany.push({ kind: 'fk', target: from.rel, card: oneToOne ? 'o2o' : 'o2m', cons: fk.name, cols: to.cols.map((c, i) => [c, from.cols[i]]),
+          isSelf: from.rel === to.rel, origin: to.rel } as Relationship & { origin: Relation });
+      }
+    }
+  }
+  const m2m: Array<Relationship & { origin: Relation }> = [];
+  for (const j of relations.values()) {
+    if (j.kind !== 'table' || !j.pk.length) continue;
+    const own = fks.filter((f) => f.from === j.name);
+    for (const f1 of own) {
+      for (const f2 of own) {
+        if (f1 === f2 || ![...f1.fromCols, ...f2.fromCols].every((c) => j.pk.includes(c))) continue;
+        for (const a of shownBy(f1.to, f1.toCols)) {
+          for (const b of shownBy(f2.to, f2.toCols)) {
+            m2m.push({
+              kind: 'fk', target: b.rel, card: 'm2m', cons: '', cols: [], isSelf: a.rel === b.rel, origin: a.rel,
+              junction: { rel: j, cons1: f1.name, cons2: f2.name, cols1: f1.fromCols.map((c, i) => [c, a.cols[i]]), cols2: f2.fromCols.map((c, i) => [c, b.cols[i]]) },
+            });
+          }
+        }
+      }
+    }
+  }
+  const out = new Map<string, Relationship[]>();
+  const add = (origin: Relation, r: Relationship) => {
+    if (!out.has(origin.name)) out.set(origin.name, []);
+    out.get(origin.name)!.push(r);
+  };
+  for (const list of functions.values()) {
+    for (const fn of list) {
+      if (!fn.rowArg || !fn.returnsTable || fn.shape !== 'rows') continue;
+      const target = relations.get(fn.returnsTable)!;
+      add(relations.get(fn.rowArg)!, {
+        kind: 'computed', target, card: !fn.returnsSet || fn.rows === 1 ? 'm2o' : 'o2m', cons: '', cols: [], isSelf: false, fn,
+      });
+    }
+  }
+  for (const r of [...toOne, ...toMany, ...m2m] as Array<Relationship & { origin: Relation }>) {
+    const { origin, ...rel } = r;
+    add(origin, rel);
+  }
+  return out;
 }
 
 // A cheap summary of the exposed schema: it changes when a table, view,

@@ -54,3 +54,28 @@ export function toRestError(e: unknown, role: string): RestError {
   }
   return new RestError(500, 'PGRST000', 'Internal server error');
 }
+
+/** The candidate most like `wanted` (edit distance against length), if any is alike enough. */
+export function closest(wanted: string, candidates: string[]): string | null {
+  let best: string | null = null;
+  let bestScore = 0;
+  for (const c of new Set(candidates)) {
+    if (c === wanted) continue;
+    const score = 1 - editDistance(wanted, c) / Math.max(wanted.length, c.length, 1);
+    if (score > bestScore) {
+      best = c;
+      bestScore = score;
+    }
+  }
+  return bestScore >= 0.33 ? best : null;
+}
+
+function editDistance(a: string, b: string): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = cur;
+  }
+  return prev[b.length];
+}

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, RouteHandler } from '../context-types';
-import { isDbError } from '../db';
+import { isDbError, type Queryable } from '../db';
 import { clientAddress, HttpError, readBody } from '../http';
 import type { Claims } from '../jwt';
-import { Builder, CatalogMiss, qualified, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
+import { Builder, CatalogMiss, MAX_ROWS, qualified, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
-import { RestError, toRestError } from './errors';
+import { closest, RestError, toRestError } from './errors';
 import {
   parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
   type Prefer,
@@ -214,6 +214,10 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
   const method = req.method ?? 'GET';
   const accept = parseAccept(header(req, 'accept'));
   const prefer = parsePrefer(req.headers.prefer);
+  checkStrict(prefer);
+  if ((method === 'GET' || method === 'HEAD') && (prefer.count === 'planned' || prefer.count === 'estimated')) {
+    return readWithEstimate(req, res, url, ctx, state, claims, table, accept, prefer);
+  }
   if (method === 'GET' || method === 'HEAD') {
     const key = `${url.pathname}${url.search}|${accept.mode}|${accept.stripNulls}|${!!prefer.count}`;
     // A repeated read is answered from its statement built before, with no await before the database.
@@ -239,6 +243,33 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
   throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
+
+/**
+ * A read whose total is the planner's estimate of the matching rows
+ * (`count=planned`), or the exact count while that estimate is within one
+ * answer's rows (`count=estimated`).
+ */
+async function readWithEstimate(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, table: string, accept: Accept, prefer: Prefer) {
+  const { built, matching } = await withCatalog(state, (cat) => {
+    const { q } = parseQuery(url.searchParams);
+    const b = new Builder(cat);
+    const rel = b.relation(table);
+    const built = b.read(qualified(rel.name), relationSource(rel), q, accept.mode, { count: false, stripNulls: accept.stripNulls, cap: true });
+    return { built, matching: new Builder(cat).matching(qualified(rel.name), relationSource(rel), q) };
+  });
+  const row = await runInTransaction(ctx.db, claims, true, async (tx) => {
+    const r = (await tx.query<ResultRow>(built.sql, built.params)).rows[0];
+    const plan = (await tx.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${matching.sql}`, matching.params)).rows[0]['QUERY PLAN'];
+    const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as Array<{ Plan: { 'Plan Rows': number } }>;
+    let total = Math.round(parsed[0].Plan['Plan Rows']);
+    if (prefer.count === 'estimated' && total <= MAX_ROWS) {
+      total = Number((await tx.query<{ n: string }>(`SELECT count(*) AS n FROM (${matching.sql}) _c`, matching.params)).rows[0].n);
+    }
+    return { ...r, total };
+  });
+  const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
+  sendRows(req, res, row, accept, prefer, offset, 200);
+}
 
 function contentRange(offset: number, n: number, total: number | null): string {
   const t = total === null ? '*' : String(total);
@@ -305,67 +336,80 @@ async function insert(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   const rows = Array.isArray(value) ? value : [value];
   if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'All object keys must match');
   const representation = prefer.return === 'representation';
-  const { built, single } = await withCatalog(state, (cat) => {
+  const built = await withCatalog(state, (cat) => {
     const { q, columns, onConflict } = parseQuery(url.searchParams);
     const b = new Builder(cat);
     const rel = b.relation(table);
-    let groups: Array<{ cols: string[]; rows: unknown[] }>;
     const check = (cols: string[]) => {
       for (const c of cols) if (!rel.columns.has(c)) throw unknownColumn(rel, c);
       return cols;
     };
-    if (columns) {
-      check(columns);
-      if (prefer.missing === 'default') {
-        // Each distinct key set gets its own INSERT so absent keys take their defaults.
-        const byKeys = new Map<string, { cols: string[]; rows: unknown[] }>();
-        for (const r of rows) {
-          const cols = columns.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
-          const k = JSON.stringify(cols);
-          if (!byKeys.has(k)) byKeys.set(k, { cols, rows: [] });
-          byKeys.get(k)!.rows.push(r);
-        }
-        groups = [...byKeys.values()];
-      } else {
-        groups = [{ cols: columns, rows }];
-      }
-    } else {
-      const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-      groups = [{ cols: check(keys), rows }];
-    }
+    const cols = columns ? check(columns) : check([...new Set(rows.flatMap((r) => Object.keys(r)))]);
     const conflict = prefer.resolution
       ? { cols: onConflict ? check(onConflict) : rel.pk, resolution: prefer.resolution }
       : null;
     const ret = representation ? { q, mode: accept.mode, stripNulls: accept.stripNulls } : null;
-    return { built: rows.length ? b.insert(rel, groups, conflict, ret) : [], single: accept.mode === 'object' };
+    return rows.length ? b.insert(rel, rows, cols, !!columns && prefer.missing === 'default', conflict, ret) : null;
   });
-  const result = await runInTransaction(ctx.db, claims, false, async (tx) => {
-    if (representation) {
-      if (!built.length) return { body: '[]', n: 0 } as ResultRow;
-      const row = (await tx.query<ResultRow>(built[0].sql, built[0].params)).rows[0];
-      if (single && Number(row.n) !== 1) throw singleError(Number(row.n));
-      return row;
-    }
-    let n = 0;
-    for (const s of built) n += (await tx.query(s.sql, s.params)).affectedRows ?? 0;
-    return { body: null, n } as ResultRow;
+  const result = await writeTransaction(ctx, claims, prefer, async (tx) => {
+    if (!built) return { body: representation ? '[]' : null, n: 0 } as ResultRow;
+    const r = await tx.query<ResultRow>(built.sql, built.params);
+    const row = representation || prefer.resolution ? r.rows[0] : ({ body: null, n: r.affectedRows ?? 0 } as ResultRow);
+    if (representation && accept.mode === 'object' && Number(row.n) !== 1) throw singleError(Number(row.n));
+    return row;
   });
-  sendWriteResult(res, result, accept, prefer, representation, 201);
+  // An upsert that inserted nothing (every row was already there) created nothing.
+  const created = !(prefer.resolution && rows.length > 0 && Number(result.inserted ?? 0) === 0);
+  sendWriteResult(res, result, accept, prefer, representation, created ? 201 : 200);
 }
 
-function sendWriteResult(res: ServerResponse, row: ResultRow, accept: Accept, prefer: Prefer, representation: boolean, status: number) {
+class Rollback {
+  constructor(public value: unknown) {}
+}
+
+/** A write's transaction: committed, or rolled back after answering when the client asked (`tx=rollback`). */
+async function writeTransaction<T>(ctx: AppContext, claims: Claims, prefer: Prefer, fn: (tx: Queryable) => Promise<T>, readOnly = false,
+  extra?: Record<string, string>): Promise<T> {
+  if (prefer.tx !== 'rollback') return runInTransaction(ctx.db, claims, readOnly, fn, extra);
+  try {
+    await runInTransaction(ctx.db, claims, readOnly, async (tx) => {
+      throw new Rollback(await fn(tx));
+    }, extra);
+  } catch (e) {
+    if (e instanceof Rollback) return e.value as T;
+    throw e;
+  }
+  throw new Error('the transaction was not rolled back');
+}
+
+/** `max-affected` with strict handling: more rows than that and nothing is kept. */
+function checkAffected(prefer: Prefer, n: number) {
+  if (prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+}
+
+/** With handling=strict a preference we do not know is an error, not something to ignore. */
+function checkStrict(prefer: Prefer) {
+  if (prefer.handling === 'strict' && prefer.invalid.length) {
+    throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
+  }
+}
+
+/** `status` answers a write with rows back; without them an insert keeps it and an update or delete answers 204. */
+function sendWriteResult(res: ServerResponse, row: ResultRow, accept: Accept, prefer: Prefer, representation: boolean, status: number, minimalStatus = status) {
   const n = Number(row.n ?? 0);
   const headers: Record<string, string> = {};
   if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
   if (prefer.count) headers['Content-Range'] = n > 0 ? `0-${n - 1}/${n}` : `*/${n}`;
   else if (representation) headers['Content-Range'] = n > 0 ? `0-${n - 1}/*` : '*/*';
   if (!representation) {
-    res.writeHead(status === 201 ? 201 : 204, headers);
+    res.writeHead(minimalStatus, headers);
     res.end();
     return;
   }
   headers['Content-Type'] = accept.contentType;
-  res.writeHead(status === 201 ? 201 : 200, headers);
+  res.writeHead(status, headers);
   res.end(row.body ?? (accept.mode === 'object' ? 'null' : '[]'));
 }
 
@@ -396,15 +440,15 @@ async function updateOrDelete(req: IncomingMessage, res: ServerResponse, url: UR
   const single = accept.mode === 'object';
   const row = built === null
     ? ({ body: '[]', n: 0 } as ResultRow)
-    : await runInTransaction(ctx.db, claims, false, async (tx) => {
+    : await writeTransaction(ctx, claims, prefer, async (tx) => {
         const r = await tx.query<ResultRow>(built.sql, built.params);
-        if (!representation) return { body: null, n: r.affectedRows ?? 0 } as ResultRow;
-        const row = r.rows[0];
-        if (single && Number(row.n) !== 1) throw singleError(Number(row.n));
+        const row = representation ? r.rows[0] : ({ body: null, n: r.affectedRows ?? 0 } as ResultRow);
+        checkAffected(prefer, Number(row.n));
+        if (single && representation && Number(row.n) !== 1) throw singleError(Number(row.n));
         return row;
       });
   if (built === null && single) throw singleError(0);
-  sendWriteResult(res, row, accept, prefer, representation, 200);
+  sendWriteResult(res, row, accept, prefer, representation, 200, 204);
 }
 
 // ---- rpc ------------------------------------------------------------------
@@ -435,17 +479,23 @@ function chooseFunction(cat: Catalog, name: string, keys: string[], body: boolea
   const message = sorted.length
     ? `Could not find the function ${SCHEMA}.${name}(${sorted.join(', ')}) in the schema cache`
     : `Could not find the function ${SCHEMA}.${name} without parameters in the schema cache`;
-  const details = sorted.length
-    ? `Searched for the function ${SCHEMA}.${name} with parameters ${sorted.join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`
-    : `Searched for the function ${SCHEMA}.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`;
-  throw new CatalogMiss(404, 'PGRST202', message, details, null);
+  const params = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : ' without parameters';
+  const details = `Searched for the function ${SCHEMA}.${name}${params}${body ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`;
+  // Another function's name, or for a known name the parameters it takes, closest to what was asked.
+  const hint = all.length
+    ? closest(sorted.join(', '), all.map((f) => f.args.map((a) => a.name).sort().join(', ')))
+    : closest(name, [...cat.functions.keys()]);
+  const hintText = hint === null ? null : `Perhaps you meant to call the function ${SCHEMA}.${all.length ? `${name}(${hint})` : hint}`;
+  throw new CatalogMiss(404, 'PGRST202', message, details, hintText);
 }
+
 
 async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, name: string) {
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw new RestError(405, 'PGRST101', 'Cannot use the ' + method + ' method on RPC');
   const accept = parseAccept(header(req, 'accept'));
   const prefer = parsePrefer(req.headers.prefer);
+  checkStrict(prefer);
   const hook = rpcHook(name);
   if (hook?.rateLimit) {
     const wait = takeRateLimit(name, clientAddress(req), hook.rateLimit.perMinute);
@@ -483,12 +533,16 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const readOnly = !isPost || !fn.volatile;
   const setReturning = fn.returnsSet && fn.shape !== 'void';
   let row: ResultRow;
-  if (!hook?.after && !hook?.afterCommit && !hook?.settings && !isPost) {
+  if (!hook?.after && !hook?.afterCommit && !hook?.settings && !isPost && prefer.maxAffected === undefined) {
     row = await state.reader.read(claims, built);
   } else {
-    row = await runInTransaction(ctx.db, claims, readOnly, async (tx) => {
+    row = await writeTransaction(ctx, claims, prefer, async (tx) => {
       const r = (await tx.query<ResultRow>(built.sql, built.params)).rows[0] ?? { body: null, n: 0 };
       if (fn.shape === 'void') r.body = null;
+      if (prefer.maxAffected !== undefined) {
+        if (!setReturning) throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+        checkAffected(prefer, Number(r.n));
+      }
       if (hook?.after) {
         const result = r.body === null ? null : JSON.parse(r.body);
         const replaced = await runHook(() => hook.after!({ appCtx: ctx, args, result, tx, claims, req }));
@@ -496,9 +550,9 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
       }
       if (setReturning && accept.mode === 'object' && Number(r.n) !== 1) throw singleError(Number(r.n));
       return r;
-    }, hook?.settings?.(ctx));
+    }, readOnly, hook?.settings?.(ctx));
   }
-  if (hook?.afterCommit) {
+  if (hook?.afterCommit && prefer.tx !== 'rollback') {
     // Slow outside work (a push provider) must not hold the database connection.
     const result = row.body === null ? null : JSON.parse(row.body);
     const replaced = await runHook(() => hook.afterCommit!({ appCtx: ctx, args, result, claims, req }));
@@ -506,12 +560,15 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   }
   if ((row as { replaced?: boolean }).replaced || !setReturning) {
     if (fn.shape === 'void' && !(row as { replaced?: boolean }).replaced) {
-      res.writeHead(204);
+      res.writeHead(204, prefer.applied.length ? { 'Preference-Applied': prefer.applied.join(', ') } : {});
       res.end();
       return;
     }
     if (fn.shape === 'rows' && !fn.returnsSet && accept.mode === 'object' && row.body === null) throw singleError(0);
-    res.writeHead(200, { 'Content-Type': accept.contentType });
+    // One value is one row: counted as such when asked.
+    const headers: Record<string, string> = { 'Content-Type': accept.contentType, 'Content-Range': prefer.count ? '0-0/1' : '0-0/*' };
+    if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
+    res.writeHead(200, headers);
     res.end(method === 'HEAD' ? undefined : row.body ?? 'null');
     return;
   }

@@ -262,21 +262,51 @@ export interface Prefer {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  handling?: 'strict' | 'lenient';
+  tx?: 'commit' | 'rollback';
+  /** Only honoured with handling=strict. */
+  maxAffected?: number;
   applied: string[];
+  /** Tokens that are no preference we know, as sent. */
+  invalid: string[];
 }
 
+const PREFERENCES: Record<string, readonly string[] | null> = {
+  return: ['representation', 'minimal', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+  tx: ['commit', 'rollback'],
+  'max-affected': null,
+};
+
 export function parsePrefer(h: string | string[] | undefined): Prefer {
-  const out: Prefer = { applied: [] };
+  const out: Prefer = { applied: [], invalid: [] };
   const raw = Array.isArray(h) ? h.join(',') : h ?? '';
+  const seen = new Set<string>();
   for (const tok of raw.split(',').map((t) => t.trim()).filter(Boolean)) {
-    const [k, v] = tok.split('=', 2);
+    const eq = tok.indexOf('=');
+    const k = eq < 0 ? tok : tok.slice(0, eq).trim();
+    const v = eq < 0 ? '' : tok.slice(eq + 1).trim();
+    const allowed = PREFERENCES[k];
+    const known = allowed === undefined ? false : allowed === null ? /^\d+$/.test(v) : allowed.includes(v);
+    if (!known) {
+      // The time zone is known to PostgREST but not applied here: answers stay in UTC.
+      if (k !== 'timezone') out.invalid.push(tok);
+      continue;
+    }
     // The first value of a repeated preference wins.
-    if (k === 'return' && !out.return && (v === 'representation' || v === 'minimal' || v === 'headers-only')) out.return = v;
-    else if (k === 'count' && !out.count && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
-    else if (k === 'resolution' && !out.resolution && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
-    else if (k === 'missing' && !out.missing && (v === 'default' || v === 'null')) out.missing = v;
-    else continue;
-    out.applied.push(tok);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    if (k === 'max-affected') out.maxAffected = Number(v);
+    else (out as unknown as Record<string, string>)[k] = v;
+    out.applied.push(`${k}=${v}`);
+  }
+  if (out.handling !== 'strict' && out.maxAffected !== undefined) {
+    // Lenient handling ignores max-affected.
+    out.applied = out.applied.filter((t) => !t.startsWith('max-affected='));
+    out.maxAffected = undefined;
   }
   return out;
 }

@@ -19,6 +19,8 @@ export interface ResultRow {
   body: string | null;
   n: string | number | null;
   total?: string | number | null;
+  /** Rows an upsert inserted (the others it updated). */
+  inserted?: string | number | null;
 }
 
 /** Per-request settings: timestamps come out in UTC, as on a hosted project. */

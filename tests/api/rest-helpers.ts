@@ -13,6 +13,8 @@ import { freshDatabaseUrl } from '../helpers/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REST_SCHEMA = path.resolve(here, '../fixtures/rest-schema');
+/** The schema for PostgREST behaviours the screens do not use yet (self references, views, row functions). */
+export const PGRST_SCHEMA = path.resolve(here, '../fixtures/pgrst-schema');
 export const USER_A = '00000000-0000-4000-8000-00000000000a';
 export const USER_B = '00000000-0000-4000-8000-00000000000b';
 
@@ -41,7 +43,7 @@ export function makeClient(url: string, anonKey: string, token?: string): Supaba
   });
 }
 
-export async function startRestServer(): Promise<RestTestServer> {
+export async function startRestServer(migrationsDir = REST_SCHEMA): Promise<RestTestServer> {
   const jwtSecret = randomBytes(24).toString('base64url');
   const remote = await freshDatabaseUrl('varzo_rest');
   const settings = {
@@ -53,7 +55,7 @@ export async function startRestServer(): Promise<RestTestServer> {
     jwtSecret,
     staffEmail: undefined,
     staffPassword: undefined,
-    migrationsDir: REST_SCHEMA,
+    migrationsDir,
     seedFile: undefined,
     logRequests: false,
   };

@@ -1,0 +1,222 @@
+// PostgREST behaviours beyond what the screens use today, each as a hosted
+// project answers it: embeds through self references, key columns,
+// constraint names, views and row functions; counts; writes with
+// preferences; error wording. Requests go through the real client.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PGRST_SCHEMA, startRestServer, type RestTestServer } from './rest-helpers';
+
+let s: RestTestServer;
+before(async () => {
+  s = await startRestServer(PGRST_SCHEMA);
+});
+after(() => s?.dispose());
+
+type Answer = { status: number; data?: unknown; error?: unknown; count?: number | null };
+const answer = (r: { status: number; data: unknown; error: unknown; count?: number | null }, keep: Array<keyof Answer> = ['status', 'data']) => {
+  const out: Record<string, unknown> = {};
+  for (const k of keep) out[k] = k === 'error' && r.error ? pick(r.error as Record<string, unknown>) : r[k];
+  return out;
+};
+const pick = (e: Record<string, unknown>) => ({ code: e.code, message: e.message, details: e.details, hint: e.hint });
+
+test('embeds: self references, key columns, constraint names', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['the table name gives the children', () => s.anon.from('collections').select('id,collections(id,name)').eq('id', 1),
+      { status: 200, data: [{ id: 1, collections: [{ id: 2, name: 'Clásicos' }, { id: 3, name: 'Modernos' }] }] }],
+    ['every column with the children', () => s.anon.from('collections').select('*,collections(*)').eq('id', 3),
+      { status: 200, data: [{ id: 3, name: 'Modernos', parent_id: 1, collections: [{ id: 4, name: 'Fade', parent_id: 3 }] }] }],
+    ['the key column gives the parent', () => s.anon.from('collections').select('id,parent_id(name)').in('id', [4, 5]).order('id'),
+      { status: 200, data: [{ id: 4, parent_id: { name: 'Modernos' } }, { id: 5, parent_id: null }] }],
+    ['an alias over the key column', () => s.anon.from('collections').select('id,parent:parent_id(id,name)').eq('id', 2).single(),
+      { status: 200, data: { id: 2, parent: { id: 1, name: 'Cortes' } } }],
+    ['the key column as hint gives the children', () => s.anon.from('collections').select('name,children:collections!parent_id(name)').eq('id', 3).single(),
+      { status: 200, data: { name: 'Modernos', children: [{ name: 'Fade' }] } }],
+    ['a key column to another table', () => s.anon.from('messages').select('id,username(full_name)').eq('id', 3),
+      { status: 200, data: [{ id: 3, username: { full_name: 'Beto Díaz' } }] }],
+    ['a constraint name', () => s.anon.from('best_friends').select('id,best_friends_first_user_fkey(username),second:best_friends_second_user_fkey(username)').order('id'),
+      { status: 200, data: [{ id: 1, best_friends_first_user_fkey: { username: 'ana' }, second: { username: 'beto' } }, { id: 2, best_friends_first_user_fkey: { username: 'caro' }, second: { username: 'ana' } }] }],
+    ['a constraint name as hint, to many', () => s.anon.from('users').select('username,firsts:best_friends!best_friends_first_user_fkey(id)').eq('username', 'ana').single(),
+      { status: 200, data: { username: 'ana', firsts: [{ id: 1 }] } }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run()), want, name);
+});
+
+test('embeds: ambiguity lists every relationship in PostgREST order; unknown ones are 400', async () => {
+  const m2o = await s.anon.from('best_friends').select('id,users(*)');
+  assert.deepEqual(answer(m2o, ['status', 'error']), {
+    status: 300,
+    error: {
+      code: 'PGRST201',
+      message: "Could not embed because more than one relationship was found for 'best_friends' and 'users'",
+      details: [
+        { cardinality: 'many-to-one', embedding: 'best_friends with users', relationship: 'best_friends_first_user_fkey using best_friends(first_user) and users(username)' },
+        { cardinality: 'many-to-one', embedding: 'best_friends with users', relationship: 'best_friends_second_user_fkey using best_friends(second_user) and users(username)' },
+      ],
+      hint: "Try changing 'users' to one of the following: 'users!best_friends_first_user_fkey', 'users!best_friends_second_user_fkey'. Find the desired relationship in the 'details' key.",
+    },
+  });
+  const o2m = await s.anon.from('users').select('username,best_friends(id)');
+  assert.equal(o2m.status, 300);
+  assert.deepEqual((o2m.error as any).details.map((d: any) => [d.cardinality, d.relationship]), [
+    ['one-to-many', 'best_friends_first_user_fkey using users(username) and best_friends(first_user)'],
+    ['one-to-many', 'best_friends_second_user_fkey using users(username) and best_friends(second_user)'],
+  ]);
+  const none = await s.anon.from('collections').select('id,users(*)');
+  assert.equal(none.status, 400);
+  assert.equal((none.error as any).code, 'PGRST200');
+  // A key column names the table's relationship, never one through a view over the same table.
+  const byColumn = await s.anon.from('messages').select('id,collection_id(name)').eq('id', 3);
+  assert.deepEqual(answer(byColumn), { status: 200, data: [{ id: 3, collection_id: { name: 'Barbas' } }] });
+});
+
+test('embeds: views like their tables, functions returning rows, row functions, to-many spread, counts', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['a view embeds what its table embeds', () => s.anon.from('top_collections').select('title,messages(message)').order('id'),
+      { status: 200, data: [{ title: 'Cortes', messages: [] }, { title: 'Barbas', messages: [{ message: 'Listo' }] }] }],
+    ['a table embeds a view over the table it references', () => s.anon.from('messages').select('id,top_collections(title)').order('id'),
+      { status: 200, data: [{ id: 1, top_collections: null }, { id: 2, top_collections: null }, { id: 3, top_collections: { title: 'Barbas' } }] }],
+    ['rows of a function returning a view embed', () => s.anon.rpc('root_collections').select('title,messages(id)').order('id'),
+      { status: 200, data: [{ title: 'Cortes', messages: [] }, { title: 'Barbas', messages: [{ id: 3 }] }] }],
+    ['a computed column', () => s.anon.from('messages').select('id,days_old').order('id'),
+      { status: 200, data: [{ id: 1, days_old: 2 }, { id: 2, days_old: 1 }, { id: 3, days_old: 0 }] }],
+    ['a computed column filters, orders and takes an alias', () => s.anon.from('users').select('username,loud:shout').lt('shout', 'C').order('shout', { ascending: false }),
+      { status: 200, data: [{ username: 'beto', loud: 'BETO DÍAZ' }, { username: 'ana', loud: 'ANA RUIZ' }] }],
+    ['a computed column on the rows of a function', () => s.anon.rpc('messages_by', { p_username: 'ana' }).select('id,days_old'),
+      { status: 200, data: [{ id: 1, days_old: 2 }, { id: 2, days_old: 1 }] }],
+    ['a computed relationship to many, aliased', () => s.anon.from('users').select('username,msgs:get_messages(id)').eq('username', 'ana'),
+      { status: 200, data: [{ username: 'ana', msgs: [{ id: 1 }, { id: 2 }] }] }],
+    ['a computed relationship to one (ROWS 1)', () => s.anon.from('messages').select('id,author(full_name)').eq('id', 1).single(),
+      { status: 200, data: { id: 1, author: { full_name: 'Ana Ruiz' } } }],
+    ['a computed relationship on the rows of a function', () => s.anon.rpc('messages_by', { p_username: 'beto' }).select('id,author(username)'),
+      { status: 200, data: [{ id: 3, author: { username: 'beto' } }] }],
+    ['a to-many spread gives each column as an array', () => s.anon.from('users').select('username,...messages(id,text:message)').order('username'),
+      { status: 200, data: [{ username: 'ana', id: [1, 2], text: ['Hola', '¿Hay turno?'] }, { username: 'beto', id: [3], text: ['Listo'] }, { username: 'caro', id: [], text: [] }] }],
+    ['a to-one spread still gives the values', () => s.anon.from('messages').select('id,...users(full_name)').eq('id', 2),
+      { status: 200, data: [{ id: 2, full_name: 'Ana Ruiz' }] }],
+    ['count inside an embed', () => s.anon.from('users').select('username,messages(count)').order('username'),
+      { status: 200, data: [{ username: 'ana', messages: [{ count: 2 }] }, { username: 'beto', messages: [{ count: 1 }] }, { username: 'caro', messages: [{ count: 0 }] }] }],
+    ['count inside an embed follows its filters', () => s.anon.from('collections').select('id,collections(count)').eq('id', 1).eq('collections.name', 'Fade'),
+      { status: 200, data: [{ id: 1, collections: [{ count: 0 }] }] }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run()), want, name);
+});
+
+const prefer = (p: string, init: RequestInit = {}) => ({
+  ...init,
+  headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.serviceRoleKey}`, apikey: s.serviceRoleKey, Prefer: p, ...(init.headers as object) },
+});
+
+test('writes: an upsert answers 201 when it inserts and 200 when it only updates', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['a new row', () => s.service.from('users').upsert({ username: 'dani', full_name: 'Dani Paz' }), { status: 201, data: null }],
+    ['the same row again', () => s.service.from('users').upsert({ username: 'dani', full_name: 'Daniela Paz' }), { status: 200, data: null }],
+    ['again, with the row back', () => s.service.from('users').upsert({ username: 'dani', full_name: 'Dani P.' }).select(),
+      { status: 200, data: [{ username: 'dani', full_name: 'Dani P.' }] }],
+    ['one new among existing ones', () => s.service.from('users').upsert([{ username: 'dani', full_name: 'Dani' }, { username: 'eva', full_name: 'Eva' }]).select('username'),
+      { status: 201, data: [{ username: 'dani' }, { username: 'eva' }] }],
+    ['an existing one ignored', () => s.service.from('users').upsert({ username: 'eva', full_name: 'Otra' }, { ignoreDuplicates: true }).select(),
+      { status: 200, data: [] }],
+    ['a plain insert', () => s.service.from('users').insert({ username: 'fede', full_name: 'Fede' }), { status: 201, data: null }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run()), want, name);
+  assert.deepEqual(await s.sql("SELECT username, full_name FROM users WHERE username IN ('dani', 'eva') ORDER BY 1"),
+    [{ username: 'dani', full_name: 'Dani' }, { username: 'eva', full_name: 'Eva' }]);
+});
+
+test('writes: columns= with missing=default takes each column default, in the rows\' order; without it a missing key is null', async () => {
+  const withDefaults = await s.service.from('items').insert([{ label: 'a' }, { label: 'b', size: 3 }, { label: 'c', note: null }], { defaultToNull: false }).select('label,size,note,id');
+  assert.equal(withDefaults.status, 201);
+  const rows = withDefaults.data as Array<{ id: number }>;
+  assert.deepEqual(rows.map(({ id: _, ...r }) => r), [
+    { label: 'a', size: 7, note: 'sin nota' }, { label: 'b', size: 3, note: 'sin nota' }, { label: 'c', size: 7, note: null },
+  ]);
+  assert.ok(rows[0].id < rows[1].id && rows[1].id < rows[2].id, 'ids follow the rows');
+  // supabase-js lists the union of keys in columns=: label and size here, so note keeps its default.
+  const withNulls = await s.service.from('items').insert([{ label: 'd' }, { label: 'e', size: 4 }]).select('label,size,note');
+  assert.deepEqual(answer(withNulls), { status: 201, data: [{ label: 'd', size: null, note: 'sin nota' }, { label: 'e', size: 4, note: 'sin nota' }] });
+  const single = await s.service.from('items').insert({ label: 'f' }).select('label,size,note').single();
+  assert.deepEqual(single.data, { label: 'f', size: 7, note: 'sin nota' });
+});
+
+test('writes: tx=rollback answers and keeps nothing; max-affected with strict handling refuses more rows; strict refuses unknown preferences', async () => {
+  const inserted = await s.fetch('/items?select=label', prefer('tx=rollback, return=representation', { method: 'POST', body: JSON.stringify({ label: 'probe' }) }));
+  assert.deepEqual([inserted.status, inserted.headers.get('preference-applied'), await inserted.json()], [201, 'tx=rollback, return=representation', [{ label: 'probe' }]]);
+  const patched = await s.fetch('/tallies?id=eq.1', prefer('tx=rollback', { method: 'PATCH', body: JSON.stringify({ n: 99 }) }));
+  assert.deepEqual([patched.status, patched.headers.get('preference-applied')], [204, 'tx=rollback']);
+  const rpc = await s.fetch('/rpc/tally_up', prefer('tx=rollback', { method: 'POST', body: JSON.stringify({ p_from: 1 }) }));
+  assert.deepEqual([rpc.status, rpc.headers.get('preference-applied'), (await rpc.json()).length], [200, 'tx=rollback', 5]);
+  assert.deepEqual(await s.sql("SELECT (SELECT count(*) FROM items WHERE label = 'probe')::int AS probes, (SELECT sum(n) FROM tallies)::int AS sum"), [{ probes: 0, sum: 0 }]);
+
+  const refused: Array<[string, string, RequestInit, unknown]> = [
+    ['a patch over the limit', '/tallies?id=gte.2', { method: 'PATCH', body: JSON.stringify({ n: 5 }) }, 'The query affects 4 rows'],
+    ['a delete over the limit', '/tallies?id=gte.1', { method: 'DELETE' }, 'The query affects 5 rows'],
+    ['a function returning more rows', '/rpc/tally_up', { method: 'POST', body: JSON.stringify({ p_from: 1 }) }, 'The query affects 5 rows'],
+  ];
+  for (const [name, path, init, details] of refused) {
+    const r = await s.fetch(path, prefer('handling=strict, max-affected=3', init));
+    assert.deepEqual([r.status, await r.json()], [400, { code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details, hint: null }], name);
+  }
+  const scalar = await s.fetch('/rpc/message_total', prefer('handling=strict, max-affected=3', { method: 'POST', body: '{}' }));
+  assert.deepEqual([scalar.status, (await scalar.json()).code], [400, 'PGRST128']);
+  assert.deepEqual(await s.sql('SELECT count(*)::int AS rows, sum(n)::int AS sum FROM tallies'), [{ rows: 5, sum: 0 }]);
+  const within = await s.fetch('/tallies?id=gte.4', prefer('handling=strict, max-affected=2', { method: 'PATCH', body: JSON.stringify({ n: 1 }) }));
+  assert.deepEqual([within.status, within.headers.get('preference-applied')], [204, 'handling=strict, max-affected=2']);
+  const lenient = await s.fetch('/tallies?id=gte.4', prefer('max-affected=1', { method: 'PATCH', body: JSON.stringify({ n: 2 }) }));
+  assert.equal(lenient.status, 204);
+  assert.deepEqual(await s.sql('SELECT sum(n)::int AS sum FROM tallies'), [{ sum: 4 }]);
+
+  const strict = await s.fetch('/users?select=username', prefer('handling=strict, foo, count=lots'));
+  assert.deepEqual([strict.status, await strict.json()], [400, { code: 'PGRST122', message: 'Invalid preferences given with handling=strict', details: 'Invalid preferences: foo, count=lots', hint: null }]);
+  const ignored = await s.fetch('/users?select=username&username=eq.ana', prefer('foo, count=lots'));
+  assert.deepEqual([ignored.status, await ignored.json()], [200, [{ username: 'ana' }]]);
+});
+
+test('counts: exact on functions, planned and estimated from the planner', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['a function returning one value counts one row', () => s.anon.rpc('message_total', {}, { count: 'exact' }), { status: 200, data: 3, count: 1 }],
+    ['a function returning rows counts them', () => s.anon.rpc('messages_by', { p_username: 'ana' }, { count: 'exact' }).select('id'),
+      { status: 200, data: [{ id: 1 }, { id: 2 }], count: 2 }],
+    ['counted with HEAD', () => s.anon.rpc('messages_by', { p_username: 'ana' }, { count: 'exact', head: true }), { status: 200, data: null, count: 2 }],
+    ['the planner\'s estimate of a whole table', () => s.anon.from('readings').select('id', { count: 'planned' }).order('id').limit(2),
+      { status: 206, data: [{ id: 1 }, { id: 2 }], count: 3000 }],
+    ['estimated: past one answer\'s rows, the estimate', () => s.anon.from('readings').select('id', { count: 'estimated', head: true }),
+      { status: 206, data: null, count: 3000 }],
+    ['estimated: within one answer\'s rows, exact', () => s.anon.from('users').select('username', { count: 'estimated' }).eq('username', 'ana'),
+      { status: 200, data: [{ username: 'ana' }], count: 1 }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), ['status', 'data', 'count']), want, name);
+  const filtered = await s.anon.from('readings').select('id', { count: 'planned' }).lte('id', 100).limit(10);
+  assert.equal(filtered.status, 206);
+  assert.ok(filtered.count! > 30 && filtered.count! < 300, `an estimate near 100, not ${filtered.count}`);
+});
+
+test('errors in PostgREST\'s words: functions not found, tables not found, unknown columns', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['a misspelt function, posted', () => s.anon.rpc('messages_byy', { p_username: 'ana' }), { status: 404, error: {
+      code: 'PGRST202', message: 'Could not find the function public.messages_byy(p_username) in the schema cache',
+      details: 'Searched for the function public.messages_byy with parameter p_username or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.messages_by' } }],
+    ['a known function, a misspelt parameter', () => s.anon.rpc('messages_by', { p_usernam: 'ana' }), { status: 404, error: {
+      code: 'PGRST202', message: 'Could not find the function public.messages_by(p_usernam) in the schema cache',
+      details: 'Searched for the function public.messages_by with parameter p_usernam or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.messages_by(p_username)' } }],
+    ['a known function, parameters nothing like its own', () => s.anon.rpc('messages_by', { p_user: 'ana', p_limit: 1 }), { status: 404, error: {
+      code: 'PGRST202', message: 'Could not find the function public.messages_by(p_limit, p_user) in the schema cache',
+      details: 'Searched for the function public.messages_by with parameters p_limit, p_user or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: null } }],
+    ['a misspelt function, read', () => s.anon.rpc('message_totl', {}, { get: true }), { status: 404, error: {
+      code: 'PGRST202', message: 'Could not find the function public.message_totl without parameters in the schema cache',
+      details: 'Searched for the function public.message_totl without parameters, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.message_total' } }],
+    ['a misspelt table', () => s.anon.from('message').select('*'), { status: 404, error: {
+      code: 'PGRST205', message: "Could not find the table 'public.message' in the schema cache", details: null, hint: "Perhaps you meant the table 'public.messages'" } }],
+    ['an unknown column', () => s.anon.from('messages').select('id,nope'), { status: 400, error: {
+      code: '42703', message: 'column messages.nope does not exist', details: null, hint: null } }],
+    ['an unknown column of an embed, named as the statement does', () => s.anon.from('messages').select('id,u:users(nope)'), { status: 400, error: {
+      code: '42703', message: 'column users_1.nope does not exist', details: null, hint: null } }],
+    ['two levels down', () => s.anon.from('users').select('messages(collections(nope))'), { status: 400, error: {
+      code: '42703', message: 'column collections_2.nope does not exist', details: null, hint: null } }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), ['status', 'error']), want, name);
+});
