@@ -1,7 +1,16 @@
-// weekly screen: shared helpers and the app's worker.
+// weekly screen: the week's appointments, drawn once the sign-in guard lets it.
 import '../shared/components';
-import '../shared/auth';
+import { authReady } from '../shared/auth';
 import '../shared/sidebar';
 import { registerWorker } from '../shared/sw-register';
+import * as weekly from '../weekly/weekly';
 
+export * from '../weekly/weekly';
+
+// Tests and the console call the operations by their names.
+Object.assign(window, weekly);
 registerWorker('/sw.js');
+
+void authReady.then((ok) => {
+  if (ok) void weekly.initWeekly();
+});

@@ -1,0 +1,147 @@
+// The barbers screen: every barber (active or not) by name; add one with an
+// optional picture, pause or resume one, delete one. Each successful write
+// reads the list again.
+import { html, render } from 'lit-html';
+import { supabaseClient } from '../shared/supabase-config';
+import { closeModal, openModal, uploadImage } from '../shared/components';
+import { showToast } from '../shared/auth';
+import { barberLine, barberRecord, type Barber } from './catalogue-logic';
+import { errorText, loadLogo, replacePlaceholders } from './shared-view';
+
+export { loadLogo } from './shared-view';
+
+/** Page-level state: the loaded barbers. */
+export const state = { barbers: [] as Barber[] };
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Reads every barber, ordered by name; a failure is shown and leaves the list empty. */
+export async function loadAll(): Promise<void> {
+  let list: Barber[] = [];
+  try {
+    const { data, error } = await supabaseClient.from('barbers').select('*').order('name', { ascending: true });
+    if (error) throw error;
+    list = (data ?? []) as Barber[];
+  } catch (e) {
+    console.error('Error cargando barberos:', e);
+    showToast(`Error de conexión: ${errorText(e)}`, 'error');
+  }
+  state.barbers = list;
+  renderBarbers();
+}
+
+function cardTemplate(b: Barber) {
+  const active = b.is_active !== false;
+  return html`<article class="card ct-barber ${active ? '' : 'inactive'}">
+    <div class="ct-photo">${b.photo_url ? html`<img src=${b.photo_url} alt=${`Foto de ${b.name}`} loading="lazy">` : html`<span aria-hidden="true">💈</span>`}</div>
+    <div class="ct-main">
+      <div class="ct-name">${b.name}</div>
+      ${b.specialty ? html`<div class="ct-sub">${b.specialty}</div>` : ''}
+      <div class="ct-meta">
+        <span class="badge ${active ? 'badge-green' : 'badge-red'}">${active ? 'Activo' : 'Inactivo'}</span>
+        <span class="muted small">${barberLine(b)}</span>
+      </div>
+    </div>
+    <div class="ct-actions">
+      <button type="button" class="btn btn-secondary btn-icon" title=${active ? 'Pausar' : 'Reanudar'} @click=${() => void toggleBarber(b.id, !active)}>${active ? '⏸' : '▶'}</button>
+      <button type="button" class="btn btn-outline-danger btn-icon" title="Eliminar" @click=${() => void deleteBarber(b.id)}>🗑</button>
+    </div>
+  </article>`;
+}
+
+export function renderBarbers(): void {
+  const el = $('barbersList');
+  if (!el) return;
+  replacePlaceholders(el);
+  render(
+    state.barbers.length ? html`${state.barbers.map(cardTemplate)}` : html`<p class="empty-state">No hay barberos registrados. Agrega el primero.</p>`,
+    el,
+  );
+}
+
+const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+let adding = false;
+
+/** Stores the barber typed in the dialog (a failed picture upload leaves the barber without one). */
+export async function addBarber(): Promise<void> {
+  if (adding) return;
+  const name = val('barberName').trim();
+  if (!name) {
+    showToast('Ingresa el nombre', 'error');
+    return;
+  }
+  adding = true;
+  const btn = $<HTMLButtonElement>('addBarberBtn');
+  if (btn) btn.disabled = true;
+  try {
+    const file = $<HTMLInputElement>('barberPhoto')?.files?.[0] ?? null;
+    let photoUrl: string | null = null;
+    if (file) {
+      showToast('Subiendo foto...', 'info');
+      photoUrl = await uploadImage(file, 'barbers');
+    }
+    const record = barberRecord(
+      { name, specialty: val('barberSpecialty'), commission: val('barberCommission'), start: val('barberStart'), end: val('barberEnd') },
+      photoUrl,
+    );
+    try {
+      const { error } = await supabaseClient.from('barbers').insert(record);
+      if (error) throw error;
+    } catch (e) {
+      console.error('Error agregando barbero:', e);
+      showToast(`❌ Error: ${errorText(e)}`, 'error');
+      return;
+    }
+    closeModal('barberModal');
+    showToast('✅ Barbero agregado correctamente', 'success');
+    const nameEl = $<HTMLInputElement>('barberName');
+    if (nameEl) nameEl.value = '';
+    const photoEl = $<HTMLInputElement>('barberPhoto');
+    if (photoEl) photoEl.value = '';
+  } finally {
+    adding = false;
+    if (btn) btn.disabled = false;
+  }
+  await loadAll();
+}
+
+/** Pauses (false) or resumes (true) a barber. */
+export async function toggleBarber(id: number, isActive: boolean): Promise<void> {
+  try {
+    const { error } = await supabaseClient.from('barbers').update({ is_active: isActive }).eq('id', id);
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error cambiando barbero:', e);
+    showToast(`Error: ${errorText(e)}`, 'error');
+    return;
+  }
+  showToast(isActive ? 'Barbero activado' : 'Barbero desactivado', 'success');
+  await loadAll();
+}
+
+/** Deletes a barber after the device's confirmation; the backend refuses while records refer to it. */
+export async function deleteBarber(id: number): Promise<void> {
+  if (!confirm('¿Eliminar barbero?')) return;
+  try {
+    const { error } = await supabaseClient.from('barbers').delete().eq('id', id);
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error eliminando barbero:', e);
+    showToast(`Error: ${errorText(e)}`, 'error');
+    return;
+  }
+  showToast('Eliminado', 'success');
+  await loadAll();
+}
+
+/** Starts the screen: the list and the logo, neither waiting for the other. */
+export async function initBarbers(): Promise<void> {
+  $('newBarberBtn')?.addEventListener('click', () => {
+    openModal('barberModal');
+    $('barberName')?.focus();
+  });
+  $('addBarberBtn')?.addEventListener('click', () => void addBarber());
+  document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
+  document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));
+  await Promise.all([loadAll(), loadLogo()]);
+}

@@ -1,0 +1,106 @@
+// The catalogue's rules, apart from the pages: how typed fields become a
+// barber or a service record, and the texts of their cards.
+
+export const DEFAULT_SPECIALTY = 'Cortes clásicos y modernos';
+export const DEFAULT_COMMISSION = 50;
+export const DEFAULT_WORK_START = '06:00';
+export const DEFAULT_WORK_END = '21:00';
+export const DEFAULT_DURATION = 30;
+export const DEFAULT_CATEGORY = 'Corte';
+export const DEFAULT_ICON = '✂️';
+
+export interface Barber {
+  id: number;
+  name: string;
+  photo_url?: string | null;
+  specialty?: string | null;
+  commission_pct?: number | string | null;
+  work_start?: string | null;
+  work_end?: string | null;
+  is_active?: boolean | null;
+}
+
+export interface Service {
+  id: number;
+  name: string;
+  price?: number | string | null;
+  duration?: number | null;
+  description?: string | null;
+  icon?: string | null;
+  category?: string | null;
+  image_url?: string | null;
+  is_active?: boolean | null;
+}
+
+export interface BarberFields {
+  name: string;
+  specialty: string;
+  commission: string;
+  start: string;
+  end: string;
+}
+
+/**
+ * The new barber's record: commission read as a decimal (empty, not a number or
+ * 0 gives 50; a negative one too, as no shop pays a barber to cut), hours
+ * defaulting to 06:00–21:00, always active; `photo_url` only with a picture.
+ */
+export function barberRecord(f: BarberFields, photoUrl: string | null): Record<string, unknown> {
+  const commission = parseFloat(f.commission);
+  const rec: Record<string, unknown> = {
+    name: f.name.trim(),
+    specialty: f.specialty.trim() || DEFAULT_SPECIALTY,
+    commission_pct: Number.isFinite(commission) && commission > 0 ? commission : DEFAULT_COMMISSION,
+    work_start: f.start || DEFAULT_WORK_START,
+    work_end: f.end || DEFAULT_WORK_END,
+    is_active: true,
+  };
+  if (photoUrl) rec.photo_url = photoUrl;
+  return rec;
+}
+
+/** "12.5% comisión • 08:00 - 18:00": hours cut to HH:MM. */
+export function barberLine(b: Barber): string {
+  const pct = b.commission_pct === null || b.commission_pct === undefined || b.commission_pct === '' ? 'Sin comisión' : `${Number(b.commission_pct)}% comisión`;
+  const start = (b.work_start ?? '').slice(0, 5);
+  const end = (b.work_end ?? '').slice(0, 5);
+  return start || end ? `${pct} • ${start} - ${end}` : pct;
+}
+
+export interface ServiceFields {
+  name: string;
+  price: string;
+  duration: string;
+  description: string;
+  category: string;
+  icon: string;
+}
+
+/**
+ * The new service's record, or null when the name is empty or the price is not
+ * a number ("Completa nombre y precio"). A price of 0 is accepted; the duration
+ * is read as a whole number (45.7 gives 45), and empty, not a number or not
+ * above 0 gives 30.
+ */
+export function serviceRecord(f: ServiceFields, imageUrl: string | null): Record<string, unknown> | null {
+  const name = f.name.trim();
+  const price = parseFloat(f.price);
+  if (!name || Number.isNaN(price)) return null;
+  const duration = parseInt(f.duration, 10);
+  return {
+    name,
+    price,
+    duration: Number.isFinite(duration) && duration > 0 ? duration : DEFAULT_DURATION,
+    description: f.description.trim(),
+    icon: f.icon.trim() || DEFAULT_ICON,
+    category: f.category.trim() || DEFAULT_CATEGORY,
+    image_url: imageUrl ?? null,
+    is_active: true,
+  };
+}
+
+/** The minutes a card shows: what booking uses (an absent or 0 duration books 30). */
+export function serviceMinutes(s: Service): number {
+  const d = Number(s.duration);
+  return Number.isFinite(d) && d > 0 ? d : DEFAULT_DURATION;
+}

@@ -1,0 +1,186 @@
+// The services screen: every service (active or not) by price, lowest first;
+// add one with an optional picture, delete one. Each successful write reads
+// the list again.
+import { html, render } from 'lit-html';
+import { supabaseClient } from '../shared/supabase-config';
+import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
+import { showToast } from '../shared/auth';
+import { DEFAULT_CATEGORY, DEFAULT_DURATION, DEFAULT_ICON, serviceMinutes, serviceRecord, type Service } from './catalogue-logic';
+import { errorText, loadLogo, replacePlaceholders } from './shared-view';
+
+export { loadLogo } from './shared-view';
+
+/** Page-level state: the loaded services. */
+export const state = { services: [] as Service[] };
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Reads every service by price; a failure is shown and leaves the list empty. */
+export async function loadServices(): Promise<void> {
+  let list: Service[] = [];
+  try {
+    const { data, error } = await supabaseClient.from('services').select('*').order('price', { ascending: true }).order('id', { ascending: true });
+    if (error) throw error;
+    list = (data ?? []) as Service[];
+  } catch (e) {
+    console.error('Error cargando servicios:', e);
+    showToast(`Error de conexión: ${errorText(e)}`, 'error');
+  }
+  state.services = list;
+  renderServices();
+}
+
+function cardTemplate(s: Service) {
+  return html`<article class="card ct-service ${s.is_active === false ? 'inactive' : ''}">
+    <div class="ct-service-top">
+      <div class="ct-thumb">${s.image_url ? html`<img src=${s.image_url} alt=${s.name} loading="lazy">` : html`<span aria-hidden="true">${s.icon || DEFAULT_ICON}</span>`}</div>
+      <div class="ct-main">
+        <div class="ct-name">${s.name}</div>
+        <div class="ct-meta">
+          <span class="badge badge-cyan">${s.category || DEFAULT_CATEGORY}</span>
+          <span class="muted small">⏱️ ${serviceMinutes(s)} min</span>
+          ${s.is_active === false ? html`<span class="badge badge-red">Inactivo</span>` : ''}
+        </div>
+      </div>
+    </div>
+    ${s.description ? html`<p class="ct-desc">${s.description}</p>` : ''}
+    <div class="ct-foot">
+      <span class="ct-price">${formatCOP(s.price)}</span>
+      <button type="button" class="btn btn-outline-danger btn-sm" @click=${() => void deleteService(s.id)}>🗑️ Eliminar</button>
+    </div>
+  </article>`;
+}
+
+export function renderServices(): void {
+  const el = $('servicesList');
+  if (!el) return;
+  replacePlaceholders(el);
+  render(
+    state.services.length
+      ? html`${state.services.map(cardTemplate)}`
+      : html`<p class="empty-state ct-empty">No hay servicios registrados. Agrega el primero.</p>`,
+    el,
+  );
+}
+
+let previewUrl: string | null = null;
+
+/** Shows the chosen picture under the field; hides the preview when the choice is emptied. */
+export function previewSvcImg(): void {
+  const input = $<HTMLInputElement>('svcImage');
+  const img = $<HTMLImageElement>('svcImgPreview');
+  if (!img) return;
+  if (previewUrl) URL.revokeObjectURL(previewUrl);
+  previewUrl = null;
+  const file = input?.files?.[0];
+  if (!file) {
+    img.hidden = true;
+    img.removeAttribute('src');
+    return;
+  }
+  previewUrl = URL.createObjectURL(file);
+  img.src = previewUrl;
+  img.hidden = false;
+}
+
+const ADD_LABEL = '✅ Agregar Servicio';
+const field = (id: string) => $<HTMLInputElement | HTMLTextAreaElement>(id);
+const val = (id: string) => field(id)?.value ?? '';
+let adding = false;
+
+function resetForm(): void {
+  const set = (id: string, v: string) => {
+    const el = field(id);
+    if (el) el.value = v;
+  };
+  set('svcName', '');
+  set('svcPrice', '');
+  set('svcDuration', String(DEFAULT_DURATION));
+  set('svcDescription', '');
+  set('svcCategory', DEFAULT_CATEGORY);
+  set('svcIcon', DEFAULT_ICON);
+  set('svcImage', '');
+  previewSvcImg();
+}
+
+/** Stores the service typed in the dialog; a picture that cannot be stored stops it. */
+export async function addService(): Promise<void> {
+  if (adding) return;
+  const fields = {
+    name: val('svcName'),
+    price: val('svcPrice'),
+    duration: val('svcDuration'),
+    description: val('svcDescription'),
+    category: val('svcCategory'),
+    icon: val('svcIcon'),
+  };
+  if (!serviceRecord(fields, null)) {
+    showToast('Completa nombre y precio', 'error');
+    return;
+  }
+  adding = true;
+  const btn = $<HTMLButtonElement>('addServiceBtn');
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = 'Guardando...';
+  }
+  let added = false;
+  try {
+    const file = $<HTMLInputElement>('svcImage')?.files?.[0] ?? null;
+    let imageUrl: string | null = null;
+    if (file) {
+      imageUrl = await uploadImage(file, 'services');
+      if (!imageUrl) {
+        showToast('Error subiendo imagen', 'error');
+        return;
+      }
+    }
+    try {
+      const { error } = await supabaseClient.from('services').insert(serviceRecord(fields, imageUrl)!);
+      if (error) throw error;
+    } catch (e) {
+      console.error('Error agregando servicio:', e);
+      showToast(`❌ Error: ${errorText(e)}`, 'error');
+      return;
+    }
+    added = true;
+    closeModal('serviceModal');
+    showToast('✅ Servicio agregado correctamente', 'success');
+    resetForm();
+  } finally {
+    adding = false;
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = ADD_LABEL;
+    }
+  }
+  if (added) await loadServices();
+}
+
+/** Deletes a service after the device's confirmation. */
+export async function deleteService(id: number): Promise<void> {
+  if (!confirm('¿Seguro que deseas eliminar este servicio?')) return;
+  try {
+    const { error } = await supabaseClient.from('services').delete().eq('id', id);
+    if (error) throw error;
+  } catch (e) {
+    console.error('Error eliminando servicio:', e);
+    showToast(`❌ Error: ${errorText(e)}`, 'error');
+    return;
+  }
+  showToast('✅ Servicio eliminado', 'success');
+  await loadServices();
+}
+
+/** Starts the screen: the list and the logo, neither waiting for the other. */
+export async function initServices(): Promise<void> {
+  $('newServiceBtn')?.addEventListener('click', () => {
+    openModal('serviceModal');
+    $('svcName')?.focus();
+  });
+  $('addServiceBtn')?.addEventListener('click', () => void addService());
+  $('svcImage')?.addEventListener('change', () => previewSvcImg());
+  document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
+  document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));
+  await Promise.all([loadServices(), loadLogo()]);
+}

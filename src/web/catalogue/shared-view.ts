@@ -1,0 +1,28 @@
+// What the two catalogue screens share on the page.
+import { supabaseClient } from '../shared/supabase-config';
+import { applyLogoToElement } from '../shared/components';
+
+/** The backend's message of a failure (or the thrown text). */
+export function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** The first drawing replaces the page's loading placeholders. */
+export function replacePlaceholders(el: HTMLElement): void {
+  if (!el.hasAttribute('aria-busy')) return;
+  el.replaceChildren();
+  el.removeAttribute('aria-busy');
+}
+
+/** Shows the shop's logo in the sidebar when the settings have one; any failure shows nothing, nothing is cached. */
+export async function loadLogo(): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
+    if (error) return;
+    const url = (data as { logo_url?: string | null } | null)?.logo_url;
+    if (url) applyLogoToElement(document.getElementById('sidebar-logo'), url);
+  } catch {
+    /* the sidebar's own logo load still runs */
+  }
+}
