@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cardTexts, columns, STATUS_CONFIG, statusLook, weekLabel, weekOf, type WeekAppointment } from '../../src/web/weekly/weekly-logic';
+import { cardTexts, columns, sortByDayAndTime, STATUS_CONFIG, statusLook, weekLabel, weekOf, type WeekAppointment } from '../../src/web/weekly/weekly-logic';
 
 test('the week of a moment runs Monday to Sunday, a Sunday closing its week', () => {
   const cases: Array<[string, Date, string, string]> = [
@@ -46,4 +46,14 @@ test('card texts fall back for absent values', () => {
   assert.deepEqual(cardTexts({ appointment_date: '2026-03-09', start_time: '09:00', status: 'pending', client_name: 'Ana', client_phone: '3001234567', services: { name: 'Barba', icon: '🪒' }, barbers: { name: 'Beto' } }), {
     client: 'Ana', phone: '📱 3001234567', service: '🪒 Barba', barber: '💈 Beto',
   });
+});
+
+test('a week read by id is put in the order of day, then start time', () => {
+  const rows = [
+    { id: 1, appointment_date: '2026-03-10', start_time: '09:00:00', status: 'pending' },
+    { id: 2, appointment_date: '2026-03-09', start_time: '15:00:00', status: 'pending' },
+    { id: 3, appointment_date: '2026-03-09', start_time: '08:30:00', status: 'pending' },
+    { id: 4, appointment_date: '2026-03-10', start_time: '09:00:00', status: 'pending' },
+  ];
+  assert.deepEqual(sortByDayAndTime(rows).map((r) => r.id), [3, 2, 1, 4]);
 });

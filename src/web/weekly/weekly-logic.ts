@@ -93,3 +93,13 @@ export function cardTexts(a: WeekAppointment): { client: string; phone: string; 
     barber: `💈 ${a.barbers?.name || 'Barbero'}`,
   };
 }
+
+/** By `appointment_date`, then `start_time`, both ascending (ties by id, as read). */
+export function sortByDayAndTime<T extends WeekAppointment & { id: number }>(rows: T[]): T[] {
+  const key = (a: T) => `${String(a.appointment_date).slice(0, 10)} ${a.start_time}`;
+  return [...rows].sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    return ka < kb ? -1 : ka > kb ? 1 : a.id - b.id;
+  });
+}

@@ -7,8 +7,8 @@ import { supabaseClient } from '../shared/supabase-config';
 import { formatTime12 } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { addDays, parseDateStr, todayStr } from '../shared/dates';
-import { readAllPages } from '../shared/paging';
-import { cardTexts, columns, DAY_NAMES, FILTER_CHIPS, statusLook, weekLabel, weekOf, type WeekAppointment, type WeekFilter } from './weekly-logic';
+import { readAllById } from '../shared/read-all';
+import { cardTexts, columns, sortByDayAndTime, DAY_NAMES, FILTER_CHIPS, statusLook, weekLabel, weekOf, type WeekAppointment, type WeekFilter } from './weekly-logic';
 
 export { STATUS_CONFIG } from './weekly-logic';
 
@@ -43,18 +43,19 @@ export async function loadWeeklyAppointments(): Promise<void> {
   const seq = ++loadSeq;
   let res: { data: WeekAppointment[] | null; error: unknown };
   try {
-    // A busy week can pass what one request answers.
-    res = await readAllPages<WeekAppointment>((from, to) =>
+    // A busy week can pass what one request answers: read it a page at a
+    // time by id, then put it in the day's order.
+    const rows = await readAllById<WeekAppointment & { id: number }>((afterId, limit) =>
       supabaseClient
         .from('appointments')
         .select(COLUMNS)
         .gte('appointment_date', monday)
         .lte('appointment_date', sunday)
-        .order('appointment_date', { ascending: true })
-        .order('start_time', { ascending: true })
+        .gt('id', afterId)
         .order('id', { ascending: true })
-        .range(from, to) as unknown as PromiseLike<{ data: WeekAppointment[] | null; error: unknown }>,
+        .limit(limit) as unknown as PromiseLike<{ data: Array<WeekAppointment & { id: number }> | null; error: unknown }>,
     );
+    res = { data: sortByDayAndTime(rows), error: null };
   } catch (e) {
     res = { data: null, error: e };
   }
