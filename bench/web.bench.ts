@@ -51,7 +51,9 @@ export async function run(): Promise<BenchResult[]> {
       out.push(
         screen === 'index'
           ? atMost(`${screen}: JS on a first visit (gzip)`, js, 'KB', 90)
-          : { name: `${screen}: JS on a first visit (gzip)`, value: js, unit: 'KB', budget: 'none (index ≤ 90 KB)', ok: true },
+          : screen === 'analytics'
+            ? atMost(`${screen}: JS on a first visit with its charts (gzip)`, js, 'KB', 170)
+            : { name: `${screen}: JS on a first visit (gzip)`, value: js, unit: 'KB', budget: 'none (index ≤ 90 KB)', ok: true },
       );
       out.push(atMost(`${screen}: CSS on a first visit (gzip)`, css, 'KB', 15));
     }

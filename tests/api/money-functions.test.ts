@@ -190,6 +190,26 @@ describe('analytics_summary', () => {
     assert.equal(three.data.ticket, 12500);
   });
 
+  test('services and barbers are counted per name, in the order each name first appears', async () => {
+    const corte2 = (await insert('services', { name: 'Corte', price: 20000 })).id;
+    const ana2 = (await insert('barbers', { name: 'Ana' })).id;
+    const day = '2033-08-01';
+    await insert('appointments', [
+      appt({ appointment_date: day, service_id: ids.barba, barber_id: ids.beto }),
+      appt({ appointment_date: day, service_id: corte2, barber_id: ana2 }),
+      appt({ appointment_date: day, service_id: ids.corte, barber_id: ids.ana }),
+      appt({ appointment_date: day, service_id: ids.barba, barber_id: ana2 }),
+    ]);
+    const { data } = await c.staff.rpc('analytics_summary', { p_from: day, p_to: day, p_tz: 'America/Bogota' });
+    assert.deepEqual(data.services, [['<b>Barba</b>', 2], ['Corte', 2]]);
+    assert.deepEqual(data.barbers, [['Beto', 1], ['Ana', 3]]);
+    const none = await c.staff.rpc('analytics_summary', { p_from: '2040-01-01', p_to: '2040-01-31', p_tz: 'America/Bogota' });
+    assert.deepEqual(
+      { ...none.data, latest: [], sales_total: 0, sales_days: [] },
+      { income: 0, count: 0, ticket: 0, clients: 0, days: [], services: [], barbers: [], hours: [], sales_total: 0, sales_days: [], latest: [] },
+    );
+  });
+
   test('sales from local midnight of the first day, grouped by local day, the newest 15 listed', async () => {
     await c.service.from('sales').delete().gt('id', 0);
     const at = (iso: string, total: number, extra: object = {}) => ({ created_at: iso, total, payment_method: 'Efectivo', items: [{ name: 'Cera' }], ...extra });
