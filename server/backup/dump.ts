@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -8,8 +10,13 @@ import type { PGlite } from '@electric-sql/pglite';
 // PostgreSQL server. The embedded database is dumped by PGlite's own build
 // of pg_dump; a PostgreSQL server by the pg_dump installed beside it.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..', '..');
+// The project's folder, found from here up (this module may also run from a bundle elsewhere in it).
+const root = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+})();
+const WORKER = path.join(root, 'server', 'backup', 'dump-snapshot.ts');
 
 /** The last line pg_dump writes: a file without it was cut short. */
 export const DUMP_COMPLETE = '-- PostgreSQL database dump complete';
@@ -38,21 +45,12 @@ export async function snapshotPglite(pg: PGlite, opts: { inTransaction?: boolean
  * synchronously for seconds on a large shop, which would stall the server.
  */
 export function dumpSnapshot(tar: Blob): AsyncIterable<Buffer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'dump-snapshot.ts')], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  void (async () => {
-    try {
-      const buf = Buffer.from(await tar.arrayBuffer());
-      child.stdin!.end(buf);
-    } catch {
-      child.kill();
-    }
-  })();
-  child.stdin!.on('error', () => {
-    /* the child died; its exit reports why */
-  });
+  const child = spawn(process.execPath, ['--import', 'tsx', WORKER], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+  const snapshot = Readable.fromWeb(tar.stream() as any);
+  snapshot.on('error', () => child.kill());
+  // A child that died early closes its stdin; its exit says why.
+  child.stdin!.on('error', () => snapshot.destroy());
+  snapshot.pipe(child.stdin!);
   return output(child, 'the dump');
 }
 

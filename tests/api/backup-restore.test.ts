@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { apiKey } from '../../server/jwt';
 import { freshDatabaseUrl, startTestServer, type TestServer } from '../helpers/server';
 import { shopClients } from './shop-clients';
 import { embeddedEnv, embeddedServer, runCli, startCli, tempDir, workingDay } from './backup-helpers';
@@ -233,5 +234,37 @@ test('an embedded backup loads into an empty PostgreSQL database with psql, and 
     await s.dispose();
     await db?.drop();
     await rm(work, { recursive: true, force: true });
+  }
+});
+
+test('the server hands its backup to the service-role key from this machine only', async () => {
+  const s = await startTestServer(embeddedServer());
+  try {
+    const c = await shopClients(s);
+    const staffToken = (await c.staff.auth.getSession()).data.session!.access_token;
+    await c.close();
+    const ask = (token: string | null, method = 'POST') =>
+      fetch(`${s.url}/backup/v1`, { method, headers: token ? { Authorization: `Bearer ${token}` } : {} });
+    const forged = apiKey('service_role', 'not-the-secret');
+    for (const [who, token, status] of [['no key', null, 401], ['the public key', s.anonKey, 401], ['a staff session', staffToken, 401], ['a forged key', forged, 401]] as const) {
+      const r = await ask(token);
+      assert.equal(r.status, status, who);
+      assert.doesNotMatch(await r.text(), /INSERT INTO/, who);
+    }
+    assert.equal((await ask(s.serviceRoleKey, 'GET')).status, 405);
+    const ok = await ask(s.serviceRoleKey);
+    assert.equal(ok.status, 200);
+    const dump = await ok.text();
+    assert.match(dump, /INSERT INTO public\.services/);
+    assert.ok(dump.trimEnd().endsWith('-- PostgreSQL database dump complete\n--'));
+  } finally {
+    await s.dispose();
+  }
+  // No embedded folder: nothing to hand.
+  const mem = await startTestServer({ env: { DATABASE_URL: '', VARZO_DATA_DIR: 'memory://' } });
+  try {
+    assert.equal((await fetch(`${mem.url}/backup/v1`, { method: 'POST', headers: { Authorization: `Bearer ${mem.serviceRoleKey}` } })).status, 409);
+  } finally {
+    await mem.dispose();
   }
 });
