@@ -19,6 +19,9 @@ import {
   regDate,
   type Client,
 } from './clients-logic';
+import { exportClientsCsv } from './clients-export';
+
+export { exportClientsCsv };
 
 /** Page-level state: the cards shown and what they are a part of. */
 export const state = {
@@ -290,6 +293,7 @@ export function openNewClientModal(): void {
 export async function initClients(): Promise<void> {
   const on = (id: string, ev: string, fn: (e: Event) => unknown) => $(id)?.addEventListener(ev, fn);
   on('newClientBtn', 'click', () => openNewClientModal());
+  on('exportClientsBtn', 'click', () => void exportClientsCsv());
   on('saveClientBtn', 'click', () => void addClient());
   on('moreClientsBtn', 'click', () => void loadMoreClients());
   on('searchClients', 'keyup', () => void filterClients());
