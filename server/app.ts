@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { openDatabase, type Database } from './db';
+import { isUnreachable, openDatabase, type Database } from './db';
 import { lockDataDir, type DataDirLock } from './data-lock';
 import { prepareDatabase } from './migrate';
 import { apiKey, verifyJwt, type Claims } from './jwt';
@@ -12,6 +12,7 @@ import { configScript, securityHeaders, serveStatic } from './static';
 import { handleRest } from './rest';
 import { handleAuth, provisionStaff } from './auth';
 import { SessionGuard } from './auth/session-guard';
+import { DiskWatch } from './disk';
 import { handleStorage } from './storage';
 import { handleQr, isQrPath } from './qr';
 import { attachRealtime, type RealtimeHandle } from './realtime';
@@ -44,7 +45,9 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
   const publicDir = path.resolve(settings.publicDir);
   const logLine = batchedLog(log);
   let ctx: AppContext | null = null;
-  const server = http.createServer((req, res) => {
+  // Sockets are checked every second: one that sends nothing, or not its
+  // whole request head within the headers time, is closed.
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     const started = performance.now();
     res.on('finish', () => {
       if (!settings.logRequests) return;
@@ -63,12 +66,21 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
         else res.end();
         return;
       }
+      if (isUnreachable(e)) {
+        if (!res.headersSent) sendJson(res, 503, { code: 'PGRST000', details: null, hint: null, message: 'Could not connect with the database' }, { 'Retry-After': '1' });
+        else res.end();
+        return;
+      }
       console.error('unhandled request error:', e instanceof Error ? e.message : e);
       if (!res.headersSent) sendPgrstError(res, 500, 'PGRST000', 'Internal server error');
       else res.end();
     });
   });
-  server.keepAliveTimeout = 65_000;
+  // Connections that send nothing are closed soon: idle sockets cost memory
+  // and file handles. A keep-alive connection waits 15 s for its next request.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 120_000;
+  server.keepAliveTimeout = 15_000;
 
   // The port first: a start that cannot listen leaves the data untouched.
   await new Promise<void>((resolve, reject) => {
@@ -105,6 +117,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       jwtSecret,
       anonKey,
       serviceRoleKey: apiKey('service_role', jwtSecret),
+      disk: embedded ? new DiskWatch(settings.dataDir, undefined, log) : null,
       sessions,
       claimsOf(req) {
         const token = bearerToken(req) ?? headerValue(req.headers.apikey);

@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from './context-types';
 
 // GET /health for a monitor or the shop's own check: 200 with the time the
-// database took to answer, 503 when it does not answer in time. It names no
-// address, user, key or error text of the database.
+// database took to answer, 503 when it does not answer in time. On the
+// embedded database also the free space of its folder, and whether writes
+// are taken (below the space kept free they are refused, and the state is
+// "degraded"). It names no address, folder, user, key or error text.
 
 const TIMEOUT_MS = 3000;
 
@@ -21,9 +23,17 @@ export async function handleHealth(req: IncomingMessage, res: ServerResponse, ct
   ]);
   clearTimeout(timer);
   const ms = Math.round((performance.now() - started) * 100) / 100;
+  const disk = ctx.disk?.now() ?? null;
+  const low = ctx.disk?.low() ?? false;
+  const space = disk && ctx.disk ? { free_bytes: disk.free, total_bytes: disk.total, kept_free_bytes: ctx.disk.margin } : null;
   const body = ok
-    ? { status: 'ok', database: { status: 'ok', kind: ctx.db.kind, response_ms: ms } }
-    : { status: 'unavailable', database: { status: 'unavailable', kind: ctx.db.kind } };
+    ? {
+        status: low ? 'degraded' : 'ok',
+        database: { status: 'ok', kind: ctx.db.kind, response_ms: ms },
+        writes: low ? 'refused: the disk is nearly full' : 'ok',
+        disk: space,
+      }
+    : { status: 'unavailable', database: { status: 'unavailable', kind: ctx.db.kind }, disk: space };
   res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
 }

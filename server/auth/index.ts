@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppContext, RouteHandler } from '../context-types';
-import { bearerToken, clientAddress, HttpError, readBody, sendJson } from '../http';
+import { bearerToken, clientAddress, HttpError, jsonTooDeep, readBody, sendJson } from '../http';
 import { verifyJwt, type Claims } from '../jwt';
 import { verifyPassword } from './password';
 import { createSession, rotateRefreshToken, sessionResponse } from './sessions';
 import { SignInThrottle } from './throttle';
+import { DISK_FULL_MESSAGE } from '../disk';
 import { ensureStaffAccount as ensureAccount, findUserByEmail, findUserById, normalizeEmail, provisionAccounts, publicUser } from './users';
 
 export { hashPassword, verifyPassword } from './password';
@@ -36,10 +37,12 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   try {
     raw = await readBody(req, 64 * 1024);
   } catch (e) {
-    if (e instanceof HttpError && e.status === 413) throw new AuthError(413, 'validation_failed', 'Request body too large');
+    // The rest of the body is never read: the connection cannot be reused.
+    if (e instanceof HttpError && e.status === 413) throw new AuthError(413, 'validation_failed', 'Request body too large', { Connection: 'close' });
     throw e;
   }
   if (raw.length === 0) return {};
+  if (jsonTooDeep(raw.toString('utf8'))) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   try {
     const v = JSON.parse(raw.toString('utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) return v;
@@ -161,6 +164,8 @@ export const handleAuth: RouteHandler = async (req, res, url, ctx) => {
   const method = req.method ?? 'GET';
   try {
     if (route === '/token' && method === 'POST') {
+      // Signing in and refreshing write; a nearly full disk takes no writes.
+      if (ctx.disk?.low()) throw new AuthError(503, 'unexpected_failure', DISK_FULL_MESSAGE, { 'Retry-After': '30' });
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return await passwordGrant(req, res, ctx);
       if (grant === 'refresh_token') return await refreshGrant(req, res, ctx);

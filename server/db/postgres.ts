@@ -13,7 +13,8 @@ const typeParsers = {
 };
 
 export async function openPostgres(url: string, poolSize = 20): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: typeParsers as any });
+  // A database that does not answer a connection within seconds is reported as unreachable, not waited on.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: typeParsers as any, connectionTimeoutMillis: 5000 });
   pool.on('error', (e) => console.error('database pool error:', e.message));
 
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({

@@ -42,3 +42,17 @@ export interface DbError extends Error {
 export function isDbError(e: unknown): e is DbError {
   return e instanceof Error && typeof (e as DbError).code === 'string';
 }
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN',
+  // The server is shutting down or starting up.
+  '57P01', '57P02', '57P03',
+]);
+
+/** The database could not be reached (refused, cut, timed out): worth trying again later, not a fault of the request. */
+export function isUnreachable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
+  const message = e instanceof Error ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Connection ended unexpectedly|connect ECONNREFUSED/i.test(message);
+}

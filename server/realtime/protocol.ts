@@ -1,5 +1,6 @@
 // Phoenix channel frames as realtime-js speaks them: vsn 2.0.0 sends JSON
 // arrays [join_ref, ref, topic, event, payload]; vsn 1.0.0 sends objects.
+import { jsonTooDeep } from '../http';
 
 export type Vsn = '1.0.0' | '2.0.0';
 
@@ -16,6 +17,7 @@ const refOf = (v: unknown): string | null => (v === null || v === undefined ? nu
 /** The frame in a text message, or null when it is not one. */
 export function decodeFrame(text: string, vsn: Vsn): Frame | null {
   let msg: unknown;
+  if (jsonTooDeep(text)) return null;
   try {
     msg = JSON.parse(text);
   } catch {

@@ -1,5 +1,6 @@
-import { isDbError } from '../db';
+import { isDbError, isUnreachable } from '../db';
 import { HttpError } from '../http';
+import { DISK_FULL_MESSAGE, mb } from '../disk';
 
 /** An error answered as PostgREST's body `{code, details, hint, message}`. */
 export class RestError extends Error {
@@ -29,6 +30,8 @@ export function statusForSqlState(code: string, role: string): number {
   if (code === '42P17') return 500;
   if (code === 'P0001') return 400;
   if (code === '53400') return 500;
+  // Input too large or too deep for the database (a name of a megabyte, JSON nested past its stack).
+  if (code === '54000' || code === '54001') return 400;
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   const cls = code.slice(0, 2);
   switch (cls) {
@@ -41,6 +44,14 @@ export function statusForSqlState(code: string, role: string): number {
   return 400;
 }
 
+/** Writes refused while the data folder's disk is nearly full (the database's own code for a full disk). */
+export function diskFull(free: number, margin: number): RestError {
+  return new RestError(503, '53100', DISK_FULL_MESSAGE, `${mb(free)} free, ${mb(margin)} are kept free`, null, { 'Retry-After': '30' });
+}
+
+/** As PostgREST answers when it cannot reach its database; the client retries reads on 503. */
+export const unreachable = () => new RestError(503, 'PGRST000', 'Could not connect with the database', null, null, { 'Retry-After': '1' });
+
 /** Any error thrown while answering, as the error the client receives; never a stack trace. */
 export function toRestError(e: unknown, role: string): RestError {
   if (e instanceof RestError) return e;
@@ -48,6 +59,7 @@ export function toRestError(e: unknown, role: string): RestError {
     const b = (e.body ?? {}) as Record<string, unknown>;
     return new RestError(e.status, typeof b.code === 'string' ? b.code : 'PGRST000', e.message, b.details ?? null, (b.hint as string) ?? null);
   }
+  if (isUnreachable(e)) return unreachable();
   if (isDbError(e) && /^[0-9A-Z]{5}$/.test(e.code!)) {
     const code = e.code!;
     return new RestError(statusForSqlState(code, role), code, e.message, e.detail ?? null, e.hint ?? null);

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, RouteHandler } from '../context-types';
 import { isDbError, type Queryable } from '../db';
-import { clientAddress, HttpError, readBody } from '../http';
+import { clientAddress, HttpError, jsonTooDeep, MAX_JSON_DEPTH, readBody } from '../http';
 import type { Claims } from '../jwt';
 import { Builder, CatalogMiss, MAX_ROWS, qualified, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
-import { closest, RestError, toRestError } from './errors';
+import { closest, diskFull, RestError, toRestError } from './errors';
 import {
   parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
   type Prefer,
@@ -238,6 +238,7 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
     const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
     return sendRows(req, res, row, accept, prefer, offset, 200);
   }
+  refuseWritesWhenDiskLow(ctx);
   if (method === 'POST') return insert(req, res, url, ctx, state, claims, table, accept, prefer);
   if (method === 'PATCH' || method === 'DELETE') return updateOrDelete(req, res, url, ctx, state, claims, table, accept, prefer);
   throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -269,6 +270,10 @@ async function readWithEstimate(req: IncomingMessage, res: ServerResponse, url: 
   });
   const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
   sendRows(req, res, row, accept, prefer, offset, 200);
+}
+
+function refuseWritesWhenDiskLow(ctx: AppContext) {
+  if (ctx.disk?.low()) throw diskFull(ctx.disk.now()!.free, ctx.disk.margin);
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -318,6 +323,7 @@ async function readJson(req: IncomingMessage, allowEmpty: boolean): Promise<{ va
     if (allowEmpty) return { value: {}, text: '{}' };
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (jsonTooDeep(text)) throw new RestError(400, 'PGRST102', `Empty or invalid json`, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return { value: JSON.parse(text), text };
   } catch {
@@ -531,6 +537,7 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
     return { fn: chosen.fn, built: b.rpc(chosen.fn, args, null, query.q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls }), args };
   });
   const readOnly = !isPost || !fn.volatile;
+  if (!readOnly) refuseWritesWhenDiskLow(ctx);
   const setReturning = fn.returnsSet && fn.shape !== 'void';
   let row: ResultRow;
   if (!hook?.after && !hook?.afterCommit && !hook?.settings && !isPost && prefer.maxAffected === undefined) {

@@ -4,6 +4,8 @@ import type { AppContext, RouteHandler } from '../context-types';
 import { asRole } from '../context';
 import { isDbError, type Queryable } from '../db';
 import type { Claims } from '../jwt';
+import { jsonTooDeep } from '../http';
+import { DISK_FULL_MESSAGE } from '../disk';
 import { bucketFromSegment, checkKey, InvalidKey, keyFromSegments } from './keys';
 
 const DEFAULT_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -264,6 +266,7 @@ async function downloadAuthenticated(req: IncomingMessage, res: ServerResponse, 
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const raw = await readLimited(req, 1024 * 1024);
+  if (jsonTooDeep(raw.toString('utf8'))) throw new StorageError(400, 'InvalidRequest', 'Body must be JSON');
   try {
     return JSON.parse(raw.toString('utf8'));
   } catch {
@@ -356,6 +359,8 @@ export const handleStorage: RouteHandler = async (req, res, _url, ctx) => {
     const method = req.method ?? 'GET';
     const [area, ...rest] = parts;
     const isRead = method === 'GET' || method === 'HEAD';
+    // A nearly full disk takes no new pictures; they are served as before.
+    if (!isRead && ctx.disk?.low()) throw new StorageError(503, 'DiskFull', DISK_FULL_MESSAGE);
 
     if (area === 'object' || area === 'render') {
       let segs = rest;
