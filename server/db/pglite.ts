@@ -1,14 +1,30 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import type { Database, ExecOptions, Queryable, QueryResult, TransactionOptions } from './types';
+
+// The engine's memory is a WebAssembly heap that grows and never shrinks,
+// and its defaults are a server's (128 MB of shared buffers, 64 MB for index
+// builds). A shop's data is a few megabytes and the host's file cache holds
+// the files anyway, so smaller buffers cost little and keep the server small.
+const MEMORY_SETTINGS = ['shared_buffers=8MB', 'maintenance_work_mem=16MB', 'work_mem=4MB', 'temp_buffers=4MB'];
 
 // PGlite has a single connection: its own mutex queues transactions, so
 // requests run one transaction at a time.
 export async function openPglite(dataDir: string): Promise<Database> {
-  const pg = await PGlite.create(dataDir === 'memory://' ? undefined : dataDir, {
+  const dir = dataDir === 'memory://' ? undefined : dataDir;
+  const options = {
     // Values leave the database as text, exactly as a PostgreSQL server sends
     // them; the REST layer builds JSON inside SQL and needs no JS parsing.
     parsers: textParsers(),
-  });
+    startParams: [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((s) => ['-c', s])],
+  };
+  // Creating a database runs initdb inside the engine, which leaves its heap
+  // at several hundred megabytes for good: a new folder is made by a short
+  // process of its own, and this one only opens it.
+  if (dir && !existsSync(path.join(dir, 'PG_VERSION'))) await createInChild(dir);
+  const pg = await PGlite.create(dir, options);
 
   const wrap = (q: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
@@ -48,6 +64,19 @@ export async function openPglite(dataDir: string): Promise<Database> {
       await pg.close();
     },
   };
+}
+
+function createInChild(dir: string): Promise<void> {
+  const script = `const { PGlite } = await import(${JSON.stringify(import.meta.resolve('@electric-sql/pglite'))});
+    const pg = await PGlite.create(process.argv[1]);
+    await pg.close();`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`creating the database in ${dir} failed: ${err.trim().split('\n').pop() ?? code}`))));
+  });
 }
 
 function textParsers(): Record<number, (v: string) => unknown> {

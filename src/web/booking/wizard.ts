@@ -67,6 +67,8 @@ export const ANY_BARBER: Barber = { id: 0, name: 'Cualquier barbero', specialty:
 const isAny = (b: Barber | null) => b === ANY_BARBER;
 
 const SLOT_TAKEN = '23P01';
+/** A value the backend refuses, with a message for the client. */
+const REFUSED = '22023';
 const TAKEN_MESSAGE = 'Ese horario ya no está disponible. Elige otra hora.';
 const STEP_LABELS = ['Servicio', 'Barbero', 'Fecha', 'Hora', 'Confirmar'];
 
@@ -620,6 +622,13 @@ export async function confirmBooking(): Promise<void> {
         clearTime();
         void loadTimeSlots();
         showStep(4);
+        return;
+      }
+      // A start the backend refuses for a reason of its own (a day already
+      // past in the shop, a name too long): its message says what to change.
+      if (error.code === REFUSED && error.message) {
+        console.warn('reserva rechazada:', error.message);
+        showToast(error.message, 'error');
         return;
       }
       throw error;

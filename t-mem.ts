@@ -1,0 +1,18 @@
+import { PGlite } from '@electric-sql/pglite';
+import { prepareDatabase } from './server/migrate';
+import { openPglite } from './server/db/pglite';
+const dir = process.argv[2];
+const mode = process.argv[3];
+const extra = mode === 'small' ? ['-c', 'shared_buffers=16MB', '-c', 'work_mem=2MB', '-c', 'maintenance_work_mem=16MB', '-c', 'temp_buffers=2MB', '-c', 'wal_buffers=1MB', '-c', 'max_connections=10'] : [];
+const m = () => { const u = process.memoryUsage(); return `rss ${(u.rss/1e6)|0} heap ${(u.heapUsed/1e6)|0} ext ${(u.external/1e6)|0} ab ${(u.arrayBuffers/1e6)|0}`; };
+console.log('before', m());
+const pg = await PGlite.create(dir, { startParams: [...PGlite.defaultStartParams, ...extra], initialMemory: undefined });
+console.log('open', m());
+const db = { kind: 'pglite', query: (s: string, p?: any[]) => pg.query(s, p), exec: (s: string) => pg.exec(s), transaction: (fn: any) => pg.transaction((tx) => fn({ query: (s: string, p?: any[]) => tx.query(s, p), exec: (s: string) => tx.exec(s) })) } as any;
+await prepareDatabase(db, { migrationsDir: 'supabase/migrations', seedFile: 'supabase/seed.sql' });
+console.log('prepared', m());
+console.log((await pg.query("show shared_buffers")).rows);
+global.gc?.();
+await new Promise((r) => setTimeout(r, 2000));
+console.log('idle', m());
+await pg.close();
