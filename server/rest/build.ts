@@ -123,7 +123,8 @@ export class Builder {
         need.add('*');
       } else if (item.kind === 'col') {
         let expr = this.column(alias, src, item.field);
-        need.add(item.field.name);
+        // A computed column reads the whole row.
+        need.add(src.columns.has(item.field.name) ? item.field.name : '*');
         if (item.cast) expr = `(${expr})::${castType(item.cast)}`;
         const name = item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
         out.push(`${expr} AS ${ident(name)}`);
@@ -392,11 +393,12 @@ export class Builder {
   private representation(rel: Relation, q: ReadOptions, mode: ResultMode, stripNulls: boolean):
     { returning: string; names: string[]; outer: (from: string, extra?: string) => string } {
     this.embeddedOpts = q.embedded;
-    const src = relationSource(rel);
+    // The written rows come from a CTE: functions taking the row need it cast back to the table's type.
+    const src: Source = { ...relationSource(rel), rowCast: true };
     const need = new Set<string>();
     const list = this.selectList('t0', src, q.select, '', need);
     const order = this.orderBy('t0', src, q.order);
-    for (const t of q.order) if (!t.rel) need.add(t.field.name);
+    for (const t of q.order) if (!t.rel) need.add(rel.columns.has(t.field.name) ? t.field.name : '*');
     this.checkEmbeddedUsed();
     const names = need.has('*') ? rel.columnList.map((c) => c.name) : need.size ? [...need] : ['?column?'];
     const returning = need.has('*') ? 't0.*' : need.size ? names.map((c) => `t0.${ident(c)}`).join(', ') : '1 AS "?column?"';

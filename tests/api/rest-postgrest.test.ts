@@ -118,6 +118,14 @@ test('writes: an upsert answers 201 when it inserts and 200 when it only updates
     ['an existing one ignored', () => s.service.from('users').upsert({ username: 'eva', full_name: 'Otra' }, { ignoreDuplicates: true }).select(),
       { status: 200, data: [] }],
     ['a plain insert', () => s.service.from('users').insert({ username: 'fede', full_name: 'Fede' }), { status: 201, data: null }],
+    ['rows written come back with computed columns and relationships', () => s.service.from('messages')
+      .insert({ id: 9, username: 'fede', message: 'Nuevo', sent_on: '2024-05-25' }).select('id,days_old,author(full_name)'),
+      { status: 201, data: [{ id: 9, days_old: 7, author: { full_name: 'Fede' } }] }],
+    ['an upsert too', () => s.service.from('messages').upsert({ id: 9, username: 'fede', message: 'Otra vez', sent_on: '2024-05-26' }).select('days_old'),
+      { status: 200, data: [{ days_old: 6 }] }],
+    ['and an update', () => s.service.from('messages').update({ sent_on: '2024-05-31' }).eq('id', 9).select('id,days_old'),
+      { status: 200, data: [{ id: 9, days_old: 1 }] }],
+    ['and a delete', () => s.service.from('messages').delete().eq('id', 9).select('days_old'), { status: 200, data: [{ days_old: 1 }] }],
   ];
   for (const [name, run, want] of cases) assert.deepEqual(answer(await run()), want, name);
   assert.deepEqual(await s.sql("SELECT username, full_name FROM users WHERE username IN ('dani', 'eva') ORDER BY 1"),
