@@ -17,9 +17,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const EMBEDDED = { DATABASE_URL: '' };
 
 /** Runs a server or the staff command to its end (or until it is listening) and gives its output. */
-function run(script: string, args: string[], env: Record<string, string>, untilListening = false): Promise<{ code: number | null; out: string; stop(): Promise<void> }> {
+function run(script: string, args: string[], env: Record<string, string>, untilListening = false, command?: string[]): Promise<{ code: number | null; out: string; stop(): Promise<void> }> {
   return new Promise((resolve) => {
-    const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const c = command
+      ? spawn(script, command, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     const stop = () => new Promise<void>((r) => (c.exitCode !== null ? r() : (c.once('exit', () => r()), c.kill('SIGTERM'))));
     const onData = (d: Buffer) => {
@@ -132,6 +134,17 @@ test('a data folder that cannot be written fails at start naming the folder and 
   } finally {
     spawnSync('umount', [base]);
     rmSync(base, { recursive: true, force: true });
+  }
+  // A folder this user may not write (the server run as another user than the folder's owner).
+  if (process.getuid?.() === 0 && spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status === 0) {
+    const owned = mkdtempSync(path.join(tmpdir(), 'varzo-owned-'));
+    try {
+      const r = await run('/usr/sbin/runuser', [], {}, false, ['-u', 'nobody', '--', 'env', `PORT=${await freePort()}`, 'HOST=127.0.0.1', `VARZO_DATA_DIR=${owned}`, 'HOME=/tmp', 'DATABASE_URL=', process.execPath, '--import', 'tsx', path.join(root, 'server/main.ts')]);
+      assert.equal(r.code, 1, r.out);
+      assert.match(r.out, new RegExp(`the data folder ${owned} cannot be written \\(this user \\(uid \\d+\\) has no write permission on it\\)`));
+    } finally {
+      rmSync(owned, { recursive: true, force: true });
+    }
   }
   // Not a folder at all.
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'varzo-file-')), 'data');
