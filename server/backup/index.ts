@@ -80,6 +80,7 @@ export function parseBackupDays(raw: string | undefined): number {
 export function startDailyBackups(ctx: AppContext, days: number, log: (m: string) => void = console.log): { stop(): Promise<void> } {
   if (!hasBackups(ctx) || days === 0) {
     if (hasBackups(ctx)) log('daily backups off (VARZO_BACKUP_DAYS=0)');
+    else if (ctx.db.kind === 'postgres' && days > 0) log('daily backups are the embedded database\'s: back PostgreSQL up with npm run backup (pg_dump) or its own schedule');
     return { stop: async () => {} };
   }
   const dir = backupsDir(ctx.settings.dataDir);
