@@ -82,7 +82,9 @@ export function renderChart(
   const first = Array.isArray(fill) ? fill[0] : fill;
   const axes = {
     y: { beginAtZero: true, grid: { color: 'rgba(255,255,255,0.03)' } },
-    x: { grid: { display: false } },
+    // Day labels all have one width (MM-DD): a sample of them decides how many fit, not every one of
+    // thousands measured again on each drawing.
+    x: { grid: { display: false }, ticks: { sampleSize: 40 } },
   };
   const config = {
     type: kind,
@@ -98,6 +100,8 @@ export function renderChart(
           tension: 0.4,
           pointRadius: 3,
           pointBackgroundColor: first,
+          // One value per label, in label order: lets the charts skip sorting and searching their data.
+          normalized: true,
         },
       ],
     },
