@@ -49,7 +49,7 @@ export async function run(): Promise<BenchResult[]> {
       const js = got.filter((g) => g.kind === 'js').reduce((s, g) => s + g.bytes, 0) / KB;
       const css = got.filter((g) => g.kind === 'css').reduce((s, g) => s + g.bytes, 0) / KB;
       out.push(
-        screen === 'index'
+        screen === 'index' || screen === 'admin'
           ? atMost(`${screen}: JS on a first visit (gzip)`, js, 'KB', 90)
           : screen === 'analytics'
             ? atMost(`${screen}: JS on a first visit with its charts (gzip)`, js, 'KB', 170)

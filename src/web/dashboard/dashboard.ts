@@ -128,13 +128,23 @@ function timelineEntry(a: DayAppointment): TemplateResult {
   </li>`;
 }
 
-function drawTimeline(appts: DayAppointment[]): void {
-  draw(
-    'timeline',
-    appts.length === 0
-      ? html`<p class="empty-state">No hay citas programadas para hoy</p>`
-      : html`<ol class="timeline">${appts.map(timelineEntry)}</ol>`,
-  );
+/** Entries drawn per task: a busy day goes on growing below the first ones without holding the page. */
+const TIMELINE_SLICE = 40;
+let timelineDrawing = 0;
+
+/** Draws the timeline, a long day a slice per task; resolves once every entry is drawn (or a newer drawing took over). */
+async function drawTimeline(appts: DayAppointment[]): Promise<void> {
+  const drawing = ++timelineDrawing;
+  if (appts.length === 0) {
+    draw('timeline', html`<p class="empty-state">No hay citas programadas para hoy</p>`);
+    return;
+  }
+  for (let shown = Math.min(TIMELINE_SLICE, appts.length); ; shown = Math.min(shown + TIMELINE_SLICE * 2, appts.length)) {
+    draw('timeline', html`<ol class="timeline">${appts.slice(0, shown).map(timelineEntry)}</ol>`);
+    if (shown >= appts.length) return;
+    await new Promise((r) => setTimeout(r, 0));
+    if (drawing !== timelineDrawing) return;
+  }
 }
 
 function drawNext(appts: DayAppointment[]): void {
@@ -174,9 +184,10 @@ export async function loadDashboard(): Promise<void> {
     setText('kpi-appointments', String(f.count));
     setText('kpi-income', formatCOP(f.income));
     setText('kpi-completed', String(f.completed));
-    drawTimeline(appts);
+    const timeline = drawTimeline(appts);
     drawNext(appts);
     setText('kpi-new-clients', String(await newClients));
+    await timeline;
   } catch (e) {
     console.error('Error cargando el dashboard:', e);
   } finally {
