@@ -61,13 +61,14 @@ const notesReach = (page: Page, n: number) => page.waitForFunction((n) => (windo
 async function onlyReloads(page: Page, change: () => Promise<unknown>, reloaded: () => Promise<unknown>): Promise<void> {
   const tones = await toneCount(page);
   const shown = (await notes(page)).length;
-  const toastsBefore = await page.locator('#toast-container .toast').count();
+  const toastLog = () => page.evaluate(() => (window as any).__toastLog as string[]);
+  const toastsBefore = (await toastLog()).length;
   await change();
   await reloaded();
   await page.waitForTimeout(300);
   assert.equal(await toneCount(page), tones, 'no tone');
   assert.equal((await notes(page)).length, shown, 'no notification');
-  assert.equal(await page.locator('#toast-container .toast').count(), toastsBefore, 'no toast');
+  assert.deepEqual((await toastLog()).slice(toastsBefore), [], 'no toast');
 }
 
 const NAME = '<b>Ana</b> & "Pérez"';

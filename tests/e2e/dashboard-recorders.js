@@ -9,6 +9,11 @@
   w.__notes = [];
   w.__noteObjs = [];
   w.__audioState = () => (w.__audio ? w.__audio.state : 'none');
+  // Every toast shown, in order.
+  w.__toastLog = [];
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n.classList && n.classList.contains('toast')) w.__toastLog.push(n.textContent);
+  }).observe(document, { childList: true, subtree: true });
   const params = new WeakMap();
   const gains = new WeakMap();
   const oscs = new WeakMap();

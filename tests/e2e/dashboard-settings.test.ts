@@ -354,7 +354,8 @@ describe('system reset', () => {
         void d.accept();
       });
       await pressReset(page, ` ${RESET_PIN} `);
-      await toast(page, '✅ ¡Sistema reiniciado con éxito!');
+      // The backend takes a backup before it empties anything.
+      await page.locator('#toast-container .toast', { hasText: '✅ ¡Sistema reiniciado con éxito!' }).waitFor({ timeout: 30_000 });
       assert.equal(seen, QUESTION);
       const after = await counts();
       for (const t of WORKING) assert.equal(after[t], 0, t);
