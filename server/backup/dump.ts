@@ -44,8 +44,9 @@ export async function snapshotPglite(pg: PGlite, opts: { inTransaction?: boolean
  * The SQL dump of a snapshot, written by a child process: pg_dump runs
  * synchronously for seconds on a large shop, which would stall the server.
  */
-export function dumpSnapshot(tar: Blob): AsyncIterable<Buffer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', WORKER], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+export function dumpSnapshot(tar: Blob, signal?: AbortSignal): AsyncIterable<Buffer> {
+  // Aborted (the server stops): the child is killed and the backup fails, never half-written.
+  const child = spawn(process.execPath, ['--import', 'tsx', WORKER], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], signal, killSignal: 'SIGKILL' });
   const snapshot = Readable.fromWeb(tar.stream() as any);
   snapshot.on('error', () => child.kill());
   // A child that died early closes its stdin; its exit says why.

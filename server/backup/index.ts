@@ -16,10 +16,11 @@ export interface BackupWritten {
 }
 
 /** Backs the running embedded database up into `file` (whole or not at all). */
-export async function backupPglite(pg: PGlite, file: string, opts: { inTransaction?: boolean } = {}): Promise<BackupWritten> {
+export async function backupPglite(pg: PGlite, file: string, opts: { inTransaction?: boolean; signal?: AbortSignal } = {}): Promise<BackupWritten> {
   const started = performance.now();
   const tar = await snapshotPglite(pg, opts);
-  const bytes = await writeFileAtomically(file, dumpSnapshot(tar));
+  opts.signal?.throwIfAborted();
+  const bytes = await writeFileAtomically(file, dumpSnapshot(tar, opts.signal));
   return { file, bytes, ms: performance.now() - started };
 }
 
@@ -29,7 +30,7 @@ export const formatBytes = (n: number) =>
 const hasBackups = (ctx: AppContext) => ctx.db.kind === 'pglite' && !isMemory(ctx.settings.dataDir);
 
 /** A backup of this kind into the data folder's backups, the oldest beyond `keep` removed. */
-async function backupIntoFolder(ctx: AppContext, kind: BackupKind, keep: number, opts: { inTransaction?: boolean } = {}) {
+async function backupIntoFolder(ctx: AppContext, kind: BackupKind, keep: number, opts: { inTransaction?: boolean; signal?: AbortSignal } = {}) {
   const dir = backupsDir(ctx.settings.dataDir);
   await removeLeftovers(dir);
   const file = await freshBackupPath(dir, kind);
@@ -87,6 +88,8 @@ export function startDailyBackups(ctx: AppContext, days: number, log: (m: string
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
+  // A stopping server does not wait for a backup: it is dropped, and due again at the next start.
+  const abort = new AbortController();
 
   const schedule = (ms: number) => {
     if (stopped) return;
@@ -104,14 +107,17 @@ export function startDailyBackups(ctx: AppContext, days: number, log: (m: string
       // A newest backup "in the future" is one the clock was wrong about.
       const due = !last || now - last.at.getTime() >= DAY_MS || last.at.getTime() > now + HOUR_MS;
       if (due) {
-        const w = await backupIntoFolder(ctx, 'daily', days);
+        const w = await backupIntoFolder(ctx, 'daily', days, { signal: abort.signal });
         log(`backup written: ${w.file} (${formatBytes(w.bytes)}, ${Math.round(w.ms)} ms)`);
         next = DAY_MS;
       } else {
         next = last.at.getTime() + DAY_MS - now;
       }
     } catch (e) {
-      if (stopped) return;
+      if (stopped) {
+        log('a backup under way was dropped: the server is stopping (it is taken at the next start)');
+        return;
+      }
       log(`backup failed: ${e instanceof Error ? e.message : e} (next try in an hour; the server keeps serving)`);
     }
     schedule(next);
@@ -122,6 +128,7 @@ export function startDailyBackups(ctx: AppContext, days: number, log: (m: string
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
+      abort.abort();
       await (running as Promise<void> | null)?.catch(() => {});
     },
   };

@@ -50,6 +50,28 @@ test('the daily backup keeps the last 14 by default and touches no other file', 
   }
 });
 
+test('a server stopped during its daily backup drops it, leaves no half-written file, and takes it at the next start', async () => {
+  const h = await serverWith({ VARZO_BACKUP_DAYS: '2' });
+  try {
+    const dir = path.join(h.dataDir, 'backups');
+    for (let i = 0; ; i++) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      if (names.some((n) => n.includes('.partial-'))) break;
+      assert.ok(i < 3000, 'the daily backup began');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await h.s.stop();
+    assert.match(h.s.output(), /a backup under way was dropped: the server is stopping/);
+    assert.doesNotMatch(h.s.output(), /backup written/);
+    assert.deepEqual(await readdir(dir), []);
+    await h.s.start();
+    await waitForOutput(h.s, /backup written: /);
+    assert.equal((await readdir(dir)).length, 1);
+  } finally {
+    await h.dispose();
+  }
+});
+
 test('VARZO_BACKUP_DAYS=0 writes no backup; a value that is no number of days stops the start', async () => {
   const h = await serverWith({ VARZO_BACKUP_DAYS: '0' });
   try {
