@@ -91,12 +91,16 @@ test('the header shows the shop logo from the settings, else the cached one', as
   }
 });
 
-/** Waits until the window stops scrolling and the booking section has finished its reveal. */
+/**
+ * Waits until the window has scrolled down to the booking section and stopped,
+ * and the section has finished its reveal. (On a wide window the section can be
+ * revealed before the smooth scroll even starts; a busy machine may start it late.)
+ */
 async function settled(page: import('./helpers/browser').Page): Promise<void> {
   await page.waitForFunction(() => {
     const w = window as unknown as { lastY?: number };
     const booking = document.getElementById('booking')!;
-    const still = w.lastY === window.scrollY;
+    const still = window.scrollY > 0 && w.lastY === window.scrollY;
     w.lastY = window.scrollY;
     return still && booking.classList.contains('revealed') && booking.getAnimations({ subtree: true }).length === 0;
   }, undefined, { polling: 150 });
