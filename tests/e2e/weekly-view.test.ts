@@ -1,0 +1,262 @@
+// The weekly view: which week is shown and how it is labelled, the cards of
+// each day, the status chips (no new read), live bookings, and failed reads.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, withPage, type TestServer } from './helpers/browser';
+import { adminClient, startSeededServer } from './clients-fixture';
+import { addDays } from '../../src/web/shared/dates';
+
+// A status the screen's table does not know stands for one a newer backend
+// might add; the column's check is dropped so it can be stored.
+const SEED = `
+ALTER TABLE public.appointments DROP CONSTRAINT appointments_status_check;
+INSERT INTO public.barbers (id, name) OVERRIDING SYSTEM VALUE VALUES (1, 'Ana Torres'), (2, 'Beto Ruiz');
+INSERT INTO public.services (id, name, price, duration, icon) OVERRIDING SYSTEM VALUE VALUES
+  (1, 'Corte', 8000, 30, '✂️'), (2, 'Barba', 5000, 20, '🪒'), (3, 'Tinte', 30000, 60, '');
+SELECT setval(pg_get_serial_sequence('public.' || t, 'id'), 100) FROM unnest(ARRAY['barbers', 'services']) t;
+INSERT INTO public.appointments (barber_id, service_id, client_name, client_phone, appointment_date, start_time, end_time, total, status) VALUES
+  (1, 1, 'Mariana Ruiz', '3157770001', '2026-03-09', '09:00', '09:30', 8000, 'confirmed'),
+  (2, 2, 'Pedro Díaz', '', '2026-03-09', '08:00', '08:20', 5000, 'pending'),
+  (2, 3, '', '3001234567', '2026-03-11', '14:30', '15:30', 30000, 'in_progress'),
+  (1, 1, 'Luis Gómez', '3205551234', '2026-03-13', '10:00', '10:30', 8000, 'checked_in'),
+  (2, 1, 'Walter Ríos', '3112223344', '2026-03-14', '11:00', '11:30', 8000, 'completed'),
+  (1, 2, 'Sofía Mejía', '3124445566', '2026-03-15', '16:00', '16:20', 5000, 'cancelled'),
+  (1, 1, 'Estado Raro', '3135556677', '2026-03-15', '17:00', '17:30', 8000, 'no_show'),
+  (1, 1, 'Ana Pardo', '3140000001', '2026-03-02', '09:00', '09:30', 8000, 'pending'),
+  (2, 1, 'Carlos Vélez', '3140000002', '2026-03-04', '12:00', '12:30', 8000, 'confirmed'),
+  (1, 2, 'Dora Luna', '3140000003', '2026-03-05', '18:00', '18:20', 5000, 'completed'),
+  (1, 1, 'Próxima Semana', '3140000004', '2026-03-17', '10:00', '10:30', 8000, 'pending'),
+  (1, 1, 'Fin de Año', '3140000005', '2025-12-31', '10:00', '10:30', 8000, 'confirmed'),
+  (2, 1, 'Año Nuevo', '3140000006', '2026-01-02', '11:00', '11:30', 8000, 'pending');
+`;
+
+const at = (isoLocal: string) => new Date(`${isoLocal}-05:00`);
+const SUNDAY = at('2026-03-15T10:00:00');
+
+let server: TestServer;
+let db: SupabaseClient;
+
+before(async () => {
+  server = await startSeededServer(SEED, { persistent: true });
+  db = adminClient(server);
+});
+after(async () => {
+  await server?.dispose();
+  await closeBrowser();
+});
+
+async function drawn(page: Page): Promise<void> {
+  await page.locator('#weekGrid .wk-col').first().waitFor({ timeout: 15_000 });
+}
+const label = (page: Page) => page.locator('#weekLabel').innerText();
+const headers = (page: Page) => page.locator('#weekGrid .wk-col-head').evaluateAll((els) => els.map((e) => `${e.querySelector('.wk-day')!.textContent} ${e.querySelector('.wk-date')!.textContent}`));
+/** Per column: its client names, or "Sin citas". */
+const columnsShown = (page: Page) =>
+  page.locator('#weekGrid .wk-col').evaluateAll((cols) => cols.map((c) => [...c.querySelectorAll('.wk-client, .wk-empty')].map((e) => e.textContent!.trim())));
+const toasts = (page: Page) => page.locator('#toast-container .toast');
+
+/** Waits until the grid shows the week of `monday` (YYYY-MM-DD). */
+async function weekShown(page: Page, monday: string): Promise<void> {
+  await page.locator(`#weekGrid[data-monday="${monday}"]`).waitFor({ state: 'attached', timeout: 10_000 });
+}
+
+test('opened on a Sunday: the week from the Monday six days before, its cards as stored', async (t) => {
+  await withPage(t, server, '/weekly.html', { viewport: DESKTOP, signedIn: true, clock: SUNDAY }, async ({ page, problems }) => {
+    await drawn(page);
+    assert.equal(await page.title(), 'Varzo Barber — Vista Semanal');
+    assert.equal(await page.getByRole('heading', { level: 1 }).innerText(), '🗓️ Vista Semanal');
+    assert.equal(await label(page), '9 Mar - 15 Mar 2026');
+    assert.deepEqual(await headers(page), ['Lunes 9', 'Martes 10', 'Miércoles 11', 'Jueves 12', 'Viernes 13', 'Sábado 14', 'Domingo 15']);
+    assert.deepEqual(await columnsShown(page), [
+      ['Pedro Díaz', 'Mariana Ruiz'],
+      ['Sin citas'],
+      ['Cliente'],
+      ['Sin citas'],
+      ['Luis Gómez'],
+      ['Walter Ríos'],
+      ['Sofía Mejía', 'Estado Raro'],
+    ]);
+    // Only today's header is in the accent colour, extra bold.
+    const heads = await page.locator('#weekGrid .wk-date').evaluateAll((els) => els.map((e) => [getComputedStyle(e).color, Number(getComputedStyle(e).fontWeight)]));
+    assert.deepEqual(heads.map(([c]) => c === 'rgb(0, 240, 255)'), [false, false, false, false, false, false, true]);
+    assert.ok(Number(heads[6][1]) >= 800);
+
+    const cards = await page.locator('#weekGrid .wk-card').evaluateAll((els) =>
+      els.map((e) => {
+        const badge = e.querySelector('.wk-badge') as HTMLElement;
+        return {
+          lines: [...e.querySelectorAll('.wk-time, .wk-badge, .wk-client, .wk-line')].map((x) => x.textContent!.trim()),
+          border: getComputedStyle(e).borderLeftColor,
+          borderWidth: getComputedStyle(e).borderLeftWidth,
+          badge: [getComputedStyle(badge).color, getComputedStyle(badge).backgroundColor],
+        };
+      }),
+    );
+    assert.deepEqual(cards[0].lines, ['8:00 AM', '⏳ Pendiente', 'Pedro Díaz', '📱 Sin teléfono', '🪒 Barba', '💈 Beto Ruiz']);
+    assert.deepEqual(cards[2].lines, ['2:30 PM', '✂️ Cortando', 'Cliente', '📱 3001234567', '✂️ Tinte', '💈 Beto Ruiz']);
+    assert.deepEqual(cards[3].lines.slice(0, 2), ['10:00 AM', '🔵 Atendiendo']);
+    assert.deepEqual(cards[3].badge, ['rgb(59, 130, 246)', 'rgba(59, 130, 246, 0.15)']);
+    assert.deepEqual([cards[5].lines[1], cards[5].border, cards[5].borderWidth], ['❌ Cancelada', 'rgb(239, 68, 68)', '3px']);
+    // A status the table does not know: the pending look.
+    assert.deepEqual(cards[6].lines.slice(0, 3), ['5:00 PM', '⏳ Pendiente', 'Estado Raro']);
+    assert.deepEqual([cards[6].border, ...cards[6].badge], ['rgb(245, 158, 11)', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.1)']);
+    assert.deepEqual(problems(), []);
+  });
+});
+
+test('on a phone the 1000 px grid scrolls sideways and starts at today', async (t) => {
+  await withPage(t, server, '/weekly.html', { viewport: PHONE, signedIn: true, clock: at('2026-03-13T09:00:00') }, async ({ page }) => {
+    await drawn(page);
+    const m = await page.evaluate(() => {
+      const wrap = document.getElementById('weekScroll')!;
+      const today = document.querySelector('.wk-col.today')!.getBoundingClientRect();
+      return { grid: document.getElementById('weekGrid')!.scrollWidth, page: document.documentElement.scrollWidth, wrap: wrap.clientWidth, scrolled: wrap.scrollLeft, todayLeft: today.left - wrap.getBoundingClientRect().left };
+    });
+    assert.ok(m.grid >= 1000, `grid ${m.grid}`);
+    assert.ok(m.page <= 390, 'the page itself does not scroll sideways');
+    assert.ok(m.scrolled > 0 && Math.abs(m.todayLeft) < 2, JSON.stringify(m));
+  });
+});
+
+describe('navigation', () => {
+  test('the turn of the year: both short months, Sunday\'s year only; back, forward and today', async (t) => {
+    await withPage(t, server, '/weekly.html', { viewport: DESKTOP, signedIn: true, clock: at('2026-01-01T09:00:00') }, async ({ page }) => {
+      await drawn(page);
+      assert.equal(await label(page), '29 Dic - 4 Ene 2026');
+      assert.deepEqual(await headers(page), ['Lunes 29', 'Martes 30', 'Miércoles 31', 'Jueves 1', 'Viernes 2', 'Sábado 3', 'Domingo 4']);
+      assert.deepEqual((await columnsShown(page))[2], ['Fin de Año']);
+      assert.deepEqual((await columnsShown(page))[4], ['Año Nuevo']);
+      const steps: Array<[string, string, string]> = [
+        ['‹ Anterior', '22 Dic - 28 Dic 2025', '2025-12-22'],
+        ['Siguiente ›', '29 Dic - 4 Ene 2026', '2025-12-29'],
+        ['Siguiente ›', '5 Ene - 11 Ene 2026', '2026-01-05'],
+        ['Hoy', '29 Dic - 4 Ene 2026', '2025-12-29'],
+      ];
+      for (const [button, text, monday] of steps) {
+        await page.getByRole('button', { name: button, exact: true }).click();
+        await weekShown(page, monday);
+        assert.equal(await label(page), text, button);
+      }
+      assert.deepEqual((await columnsShown(page))[2], ['Fin de Año']);
+    });
+  });
+
+  test('an answer for a week already left is not drawn under the next', async (t) => {
+    await withPage(t, server, '/weekly.html', {
+      viewport: DESKTOP,
+      signedIn: true,
+      clock: at('2026-03-04T09:00:00'),
+      serviceWorkers: 'block',
+      // The week of 9 March answers late.
+      beforeGoto: (page) => page.route(/\/rest\/v1\/appointments\?.*2026-03-09/, async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      }),
+    }, async ({ page }) => {
+      await weekShown(page, '2026-03-02');
+      await page.getByRole('button', { name: 'Siguiente ›' }).click();
+      await page.getByRole('button', { name: 'Siguiente ›' }).click();
+      await weekShown(page, '2026-03-16');
+      await page.waitForTimeout(2000);
+      assert.equal(await label(page), '16 Mar - 22 Mar 2026');
+      assert.equal(await page.locator('#weekGrid').getAttribute('data-monday'), '2026-03-16');
+      assert.deepEqual((await columnsShown(page)).flat().filter((x) => x !== 'Sin citas'), ['Próxima Semana']);
+    });
+  });
+});
+
+test('status chips redraw from what is loaded, without a new read, and the filter stays across weeks', async (t) => {
+  // No worker: each read is counted once.
+  await withPage(t, server, '/weekly.html', { viewport: DESKTOP, signedIn: true, clock: at('2026-03-04T09:00:00'), serviceWorkers: 'block' }, async ({ page, context }) => {
+    await weekShown(page, '2026-03-02');
+    const chips = page.locator('#weekFilters .wk-chip');
+    assert.deepEqual(await chips.allInnerTexts(), ['Todas', '⏳ Pendientes', '📅 Confirmadas', '🔵 Atendiendo', '✂️ Cortando', '✅ Terminadas', '❌ Canceladas']);
+    const active = () => page.locator('#weekFilters .wk-chip.active').allInnerTexts();
+    assert.deepEqual(await active(), ['Todas']);
+    let reads = 0;
+    context.on('request', (r) => {
+      if (r.url().includes('/rest/v1/appointments')) reads++;
+    });
+
+    await page.getByRole('button', { name: '❌ Canceladas' }).click();
+    assert.deepEqual(await columnsShown(page), Array(7).fill(['Sin citas']));
+    assert.deepEqual(await active(), ['❌ Canceladas']);
+    const look = await page.locator('#weekFilters .wk-chip.active').evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).borderColor]);
+    assert.deepEqual(look, ['rgb(0, 240, 255)', 'rgb(0, 240, 255)']);
+    await page.getByRole('button', { name: 'Todas' }).click();
+    assert.deepEqual((await columnsShown(page)).flat().filter((x) => x !== 'Sin citas'), ['Ana Pardo', 'Carlos Vélez', 'Dora Luna']);
+    await page.getByRole('button', { name: '⏳ Pendientes' }).click();
+    assert.deepEqual((await columnsShown(page)).flat().filter((x) => x !== 'Sin citas'), ['Ana Pardo']);
+    assert.deepEqual(await active(), ['⏳ Pendientes']);
+    assert.equal(reads, 0, 'chips read nothing');
+
+    // The filter stays when the week changes.
+    await page.getByRole('button', { name: 'Siguiente ›' }).click();
+    await weekShown(page, '2026-03-09');
+    assert.deepEqual((await columnsShown(page)).flat().filter((x) => x !== 'Sin citas'), ['Pedro Díaz']);
+    assert.deepEqual(await active(), ['⏳ Pendientes']);
+    assert.equal(reads, 1);
+  });
+});
+
+test('a booking made on the public site shows live in its column, under the current filter', async (t) => {
+  const anon = createClient(server.url, server.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+  let wednesday = '';
+  // Real time: the public booking refuses past days, so the booking goes two weeks ahead.
+  await withPage(t, server, '/weekly.html', { viewport: DESKTOP, signedIn: true }, async ({ page }) => {
+    await drawn(page);
+    await page.waitForFunction(() => (window as any).supabaseClient.getChannels().some((c: any) => c.topic === 'realtime:weekly-appointments' && c.state === 'joined'), undefined, { timeout: 10_000 });
+    const monday = await page.locator('#weekGrid').getAttribute('data-monday');
+    await page.getByRole('button', { name: 'Siguiente ›' }).click();
+    await page.getByRole('button', { name: 'Siguiente ›' }).click();
+    await weekShown(page, addDays(monday!, 14));
+    wednesday = addDays(monday!, 16);
+    await page.getByRole('button', { name: '⏳ Pendientes' }).click();
+    const book = (name: string, time: string) =>
+      anon.rpc('book_appointment', { p_client_name: name, p_client_phone: '3187654321', p_barber_id: 1, p_service_id: 1, p_appointment_date: wednesday, p_start_time: time });
+    assert.equal((await book('Reserva En Línea', '10:00')).error, null);
+    const wed = page.locator(`#weekGrid .wk-col[data-date="${wednesday}"]`);
+    await wed.locator('.wk-client', { hasText: 'Reserva En Línea' }).waitFor({ timeout: 5000 });
+    assert.equal(await wed.locator('.wk-badge').first().innerText(), '⏳ Pendiente');
+
+    await page.getByRole('button', { name: '✅ Terminadas' }).click();
+    const loads = page.waitForResponse((r) => r.url().includes('/rest/v1/appointments'));
+    assert.equal((await book('Otra Reserva', '11:00')).error, null);
+    await loads;
+    await page.waitForTimeout(200);
+    assert.equal(await wed.locator('.wk-card').count(), 0, 'a pending booking is not a finished one');
+    await page.getByRole('button', { name: 'Todas' }).click();
+    assert.deepEqual(await wed.locator('.wk-client').allInnerTexts(), ['Reserva En Línea', 'Otra Reserva']);
+  });
+  await db.from('appointments').delete().eq('appointment_date', wednesday);
+  await db.from('clients').delete().eq('phone', '3187654321');
+  await anon.removeAllChannels();
+});
+
+test('a failed read says so; the cards stay under the new label and the next press reads again', async (t) => {
+  await withPage(t, server, '/weekly.html', { viewport: DESKTOP, signedIn: true, clock: SUNDAY, serviceWorkers: 'block' }, async ({ page }) => {
+    await weekShown(page, '2026-03-09');
+    const before = await columnsShown(page);
+    await stopBackend(server);
+    try {
+      await page.getByRole('button', { name: 'Siguiente ›' }).click();
+      await toasts(page).filter({ hasText: 'Error al cargar citas de la semana' }).waitFor();
+      assert.equal(await label(page), '16 Mar - 22 Mar 2026');
+      assert.deepEqual(await columnsShown(page), before);
+      // A chip shows the loaded cards under the days they belong to.
+      await page.getByRole('button', { name: '❌ Canceladas' }).click();
+      assert.deepEqual(await headers(page), ['Lunes 9', 'Martes 10', 'Miércoles 11', 'Jueves 12', 'Viernes 13', 'Sábado 14', 'Domingo 15']);
+      assert.deepEqual((await columnsShown(page))[6], ['Sofía Mejía']);
+      await page.getByRole('button', { name: 'Todas' }).click();
+    } finally {
+      await restartBackend(server);
+    }
+    await page.getByRole('button', { name: '‹ Anterior' }).click();
+    await page.getByRole('button', { name: 'Siguiente ›' }).click();
+    await weekShown(page, '2026-03-16');
+    assert.deepEqual((await columnsShown(page))[1], ['Próxima Semana']);
+  });
+});
