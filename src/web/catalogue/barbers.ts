@@ -79,6 +79,8 @@ export async function addBarber(): Promise<void> {
     if (file) {
       showToast('Subiendo foto...', 'info');
       photoUrl = await uploadImage(file, 'barbers');
+      // The barber is still added; staff should know the picture is not.
+      if (!photoUrl) showToast('No se pudo subir la foto; el barbero se guarda sin foto', 'warning');
     }
     const record = barberRecord(
       { name, specialty: val('barberSpecialty'), commission: val('barberCommission'), start: val('barberStart'), end: val('barberEnd') },
