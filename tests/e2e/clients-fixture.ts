@@ -69,3 +69,12 @@ export async function typeSearch(page: Page, text: string): Promise<void> {
   await field.pressSequentially(text);
   await listShows(page, text);
 }
+
+/** A book of 20,000 clients, registered 90 minutes apart: the oldest "Primera Clienta Zuleta", the newest "Última Clienta Yepes". */
+export const BOOK_SEED = `
+INSERT INTO public.clients (name, phone, created_at)
+SELECT CASE g WHEN 1 THEN 'Primera Clienta Zuleta' WHEN 20000 THEN 'Última Clienta Yepes' ELSE 'Cliente ' || g END,
+       (3000000000 + g)::text,
+       timestamptz '2020-01-01 08:00:00-05' + g * interval '90 minutes'
+FROM generate_series(1, 20000) g;
+`;

@@ -53,9 +53,11 @@ async function drawn(page: Page): Promise<void> {
 }
 const label = (page: Page) => page.locator('#weekLabel').innerText();
 const headers = (page: Page) => page.locator('#weekGrid .wk-col-head').evaluateAll((els) => els.map((e) => `${e.querySelector('.wk-day')!.textContent} ${e.querySelector('.wk-date')!.textContent}`));
-/** Per column: its client names, or "Sin citas". */
+/** Per column: the client names it shows, or "Sin citas". */
 const columnsShown = (page: Page) =>
-  page.locator('#weekGrid .wk-col').evaluateAll((cols) => cols.map((c) => [...c.querySelectorAll('.wk-client, .wk-empty')].map((e) => e.textContent!.trim())));
+  page.locator('#weekGrid .wk-col').evaluateAll((cols) =>
+    cols.map((c) => [...c.querySelectorAll('.wk-client, .wk-empty')].filter((e) => e.checkVisibility()).map((e) => e.textContent!.trim())),
+  );
 const toasts = (page: Page) => page.locator('#toast-container .toast');
 
 /** Waits until the grid shows the week of `monday` (YYYY-MM-DD). */
@@ -84,7 +86,7 @@ test('opened on a Sunday: the week from the Monday six days before, its cards as
     assert.deepEqual(heads.map(([c]) => c === 'rgb(0, 240, 255)'), [false, false, false, false, false, false, true]);
     assert.ok(Number(heads[6][1]) >= 800);
 
-    const cards = await page.locator('#weekGrid .wk-card').evaluateAll((els) =>
+    const cards = await page.locator('#weekGrid .wk-card:visible').evaluateAll((els) =>
       els.map((e) => {
         const badge = e.querySelector('.wk-badge') as HTMLElement;
         return {
@@ -220,14 +222,14 @@ test('a booking made on the public site shows live in its column, under the curr
     assert.equal((await book('Reserva En Línea', '10:00')).error, null);
     const wed = page.locator(`#weekGrid .wk-col[data-date="${wednesday}"]`);
     await wed.locator('.wk-client', { hasText: 'Reserva En Línea' }).waitFor({ timeout: 5000 });
-    assert.equal(await wed.locator('.wk-badge').first().innerText(), '⏳ Pendiente');
+    assert.equal(await wed.locator('.wk-card:visible .wk-badge').first().innerText(), '⏳ Pendiente');
 
     await page.getByRole('button', { name: '✅ Terminadas' }).click();
     const loads = page.waitForResponse((r) => r.url().includes('/rest/v1/appointments'));
     assert.equal((await book('Otra Reserva', '11:00')).error, null);
     await loads;
     await page.waitForTimeout(200);
-    assert.equal(await wed.locator('.wk-card').count(), 0, 'a pending booking is not a finished one');
+    assert.equal(await wed.locator('.wk-card:visible').count(), 0, 'a pending booking is not a finished one');
     await page.getByRole('button', { name: 'Todas' }).click();
     assert.deepEqual(await wed.locator('.wk-client').allInnerTexts(), ['Reserva En Línea', 'Otra Reserva']);
   });

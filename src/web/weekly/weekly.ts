@@ -99,10 +99,10 @@ export function renderChips(): void {
   if (el) render(chipsTemplate(), el);
 }
 
-function cardTemplate(a: WeekAppointment) {
+function cardTemplate(a: WeekAppointment, shown: boolean) {
   const look = statusLook(a.status);
   const t = cardTexts(a);
-  return html`<article class="wk-card" style=${styleMap({ borderLeftColor: look.color })}>
+  return html`<article class="wk-card" ?hidden=${!shown} style=${styleMap({ borderLeftColor: look.color })}>
     <div class="wk-card-top">
       <strong class="wk-time">${formatTime12(a.start_time)}</strong>
       <span class="wk-badge" style=${styleMap({ color: look.color, background: look.bg })}>${look.emoji} ${look.label}</span>
@@ -114,7 +114,11 @@ function cardTemplate(a: WeekAppointment) {
   </article>`;
 }
 
-/** Draws the seven columns from Monday with the loaded list and the filter. */
+/**
+ * Draws the seven columns from Monday with the loaded list and the filter.
+ * Every card of the list is drawn, those of other statuses hidden, so a chip
+ * only shows and hides cards instead of building hundreds of them again.
+ */
 export function renderWeekGrid(monday: string): void {
   const grid = $('weekGrid');
   if (!grid) return;
@@ -124,18 +128,20 @@ export function renderWeekGrid(monday: string): void {
     grid.removeAttribute('aria-busy');
   }
   const today = todayStr();
-  const days = columns(state.list, monday, state.filter);
+  const days = columns(state.list, monday, 'all');
+  const shown = columns(state.list, monday, state.filter);
   render(
     html`${days.map((list, i) => {
       const date = addDays(monday, i);
       const isToday = date === today;
+      const n = shown[i].length;
       return html`<section class="wk-col ${isToday ? 'today' : ''}" data-date=${date} aria-label=${`${DAY_NAMES[i]} ${parseDateStr(date).getDate()}`}>
         <header class="wk-col-head">
           <span class="wk-day">${DAY_NAMES[i]}</span>
           <span class="wk-date">${parseDateStr(date).getDate()}</span>
-          ${list.length ? html`<span class="wk-count" aria-hidden="true">${list.length}</span>` : nothing}
+          ${n ? html`<span class="wk-count" aria-hidden="true">${n}</span>` : nothing}
         </header>
-        <div class="wk-cards">${list.length ? list.map(cardTemplate) : html`<p class="wk-empty">Sin citas</p>`}</div>
+        <div class="wk-cards">${list.map((a) => cardTemplate(a, state.filter === 'all' || a.status === state.filter))}<p class="wk-empty" ?hidden=${n > 0}>Sin citas</p></div>
       </section>`;
     })}`,
     grid,
@@ -169,6 +175,28 @@ export function goCurrentWeek(): Promise<void> {
 }
 
 let channel: ReturnType<typeof supabaseClient.channel> | null = null;
+let liveBusy = false;
+let liveAgain = false;
+
+/**
+ * A live change reads the week again. One statement touching many rows sends
+ * an event per row; while a read is under way the events that arrive are
+ * answered by one more read after it, which sees them all.
+ */
+function onLiveChange(): void {
+  if (liveBusy) {
+    liveAgain = true;
+    return;
+  }
+  liveBusy = true;
+  void loadWeeklyAppointments().finally(() => {
+    liveBusy = false;
+    if (liveAgain) {
+      liveAgain = false;
+      onLiveChange();
+    }
+  });
+}
 
 /** Starts the screen: this week, every status, one read, then live reloads. */
 export async function initWeekly(): Promise<void> {
@@ -179,7 +207,7 @@ export async function initWeekly(): Promise<void> {
   const first = loadWeeklyAppointments();
   channel = supabaseClient
     .channel('weekly-appointments')
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => void loadWeeklyAppointments())
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => onLiveChange())
     .subscribe();
   await first;
 }
