@@ -222,7 +222,8 @@ test('a booking made on the public site shows live in its column, under the curr
     assert.equal((await book('Reserva En Línea', '10:00')).error, null);
     const wed = page.locator(`#weekGrid .wk-col[data-date="${wednesday}"]`);
     await wed.locator('.wk-client', { hasText: 'Reserva En Línea' }).waitFor({ timeout: 5000 });
-    assert.equal(await wed.locator('.wk-card:visible .wk-badge').first().innerText(), '⏳ Pendiente');
+    // Cards out of view are drawn lazily (content-visibility): read their text, not their layout.
+    assert.equal((await wed.locator('.wk-card:visible .wk-badge').first().textContent())?.trim(), '⏳ Pendiente');
 
     await page.getByRole('button', { name: '✅ Terminadas' }).click();
     const loads = page.waitForResponse((r) => r.url().includes('/rest/v1/appointments'));
@@ -231,7 +232,7 @@ test('a booking made on the public site shows live in its column, under the curr
     await page.waitForTimeout(200);
     assert.equal(await wed.locator('.wk-card:visible').count(), 0, 'a pending booking is not a finished one');
     await page.getByRole('button', { name: 'Todas' }).click();
-    assert.deepEqual(await wed.locator('.wk-client').allInnerTexts(), ['Reserva En Línea', 'Otra Reserva']);
+    assert.deepEqual(await wed.locator('.wk-card:visible .wk-client').allTextContents(), ['Reserva En Línea', 'Otra Reserva']);
   });
   await db.from('appointments').delete().eq('appointment_date', wednesday);
   await db.from('clients').delete().eq('phone', '3187654321');
