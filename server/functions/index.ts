@@ -17,6 +17,10 @@ export const PHONE_LOOKUP_LIMITS: Record<string, number> = {
 };
 for (const [name, perMinute] of Object.entries(PHONE_LOOKUP_LIMITS)) registerRpcHook(name, { rateLimit: { perMinute } });
 
+// A visitor sends an order or two; a script sending orders (each lowering
+// stock) is held to one every few seconds per address.
+registerRpcHook('place_online_order', { rateLimit: { perMinute: 20 } });
+
 // The reset PIN stays on the server: handed to this one call as a
 // transaction setting, checked by the function, never sent to a browser.
 // Few tries a minute, so a four-digit PIN cannot be walked through.

@@ -29,8 +29,11 @@ test('menu, priority buttons and reveal on scroll', async (t) => {
     await menu.getByRole('link', { name: '🛒 Tienda Premium' }).click();
     assert.equal(await menu.isVisible(), false, 'the shop entry closes it');
 
-    // The tracking dialog comes later: its button is there and harmless.
+    // "🔍 Seguir Cita" opens the tracking dialog; its ✕ closes it.
     await page.getByRole('button', { name: '🔍 Seguir Cita' }).click();
+    await page.getByRole('dialog', { name: '🔍 Seguimiento Semanal' }).waitFor();
+    await page.getByRole('dialog', { name: '🔍 Seguimiento Semanal' }).getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByRole('dialog', { name: '🔍 Seguimiento Semanal' }).waitFor({ state: 'hidden' });
 
     // Hero revealed one after the other.
     await page.evaluate(() => window.scrollTo(0, 0));

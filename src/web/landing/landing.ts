@@ -17,20 +17,20 @@ export function toggleMenu(force?: boolean): void {
   btn?.setAttribute('aria-expanded', String(open));
 }
 
-/** Opens the tracking dialog once that screen part is present; harmless before. */
-function openTracking(): void {
-  const fn = (window as unknown as { openTrackingModal?: () => void }).openTrackingModal;
-  if (typeof fn === 'function') fn();
+/** What the frame's buttons open that other areas draw. */
+export interface LandingParts {
+  /** "🔍 Seguir Cita": the tracking dialog. */
+  openTracking?: () => void;
 }
 
-function bindFrame(): void {
+function bindFrame(parts: LandingParts): void {
   $('menu-toggle')?.addEventListener('click', () => toggleMenu());
   $('menu-shop')?.addEventListener('click', (e) => {
     e.preventDefault();
     scrollToSection('shop');
     toggleMenu(false);
   });
-  $('btn-track')?.addEventListener('click', openTracking);
+  $('btn-track')?.addEventListener('click', () => parts.openTracking?.());
   $('btn-reservar')?.addEventListener('click', () => scrollToSection('booking'));
   $('btn-hero')?.addEventListener('click', () => scrollToSection('booking'));
 }
@@ -77,7 +77,7 @@ export function setupReveal(): void {
 }
 
 /** Binds the frame's controls and starts the reveal. */
-export function initLanding(): void {
-  bindFrame();
+export function initLanding(parts: LandingParts = {}): void {
+  bindFrame(parts);
   setupReveal();
 }

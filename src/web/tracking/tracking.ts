@@ -1,0 +1,196 @@
+// The tracking dialog of the public page: this week's appointments in seven
+// day columns, the visitor's own ones (found by phone) highlighted and
+// cancellable. The backend masks every other client's name (obfuscateName's
+// rule) and sends no phone, so nothing here can unmask one.
+import { html, nothing, render } from 'lit-html';
+import { supabaseClient } from '../shared/supabase-config';
+import { closeModal, formatTime12, openModal, showToast } from '../shared/components';
+import { canonicalPhone } from '../shared/phone';
+import { appointmentsOn, canCancel, statusStyle, trackingWeek, type TrackedAppointment } from './week';
+
+export { obfuscateName } from './week';
+
+const RELOAD_MS = 10_000;
+const CONFIRM_CANCEL = '¿Seguro que deseas cancelar esta cita? Esta acción no se puede deshacer.';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export const trackingState = {
+  /** Loads started; only the newest one draws, so a slow answer never covers a newer one. */
+  loads: 0,
+  /** The phone (canonical, or empty) the drawn grid was read with: the one its cancel buttons use. */
+  shownPhone: '',
+  cancelling: false,
+};
+
+function dialog(): HTMLDialogElement | null {
+  return $<HTMLDialogElement>('tracking-modal');
+}
+
+export function isTrackingOpen(): boolean {
+  return !!dialog()?.open;
+}
+
+/** The phone field's text, trimmed. */
+function typedPhone(): string {
+  return ($<HTMLInputElement>('tracking-phone')?.value ?? '').trim();
+}
+
+function grid(): HTMLElement | null {
+  return $('tracking-grid');
+}
+
+function showMessage(text: string, cls: string): void {
+  const g = grid();
+  if (g) render(html`<p class=${`tracking-note ${cls}`}>${text}</p>`, g);
+}
+
+export function openTrackingModal(): void {
+  openModal(dialog());
+  void loadTrackingWeek(true);
+}
+
+export function closeTrackingModal(): void {
+  closeModal(dialog());
+}
+
+/** Reads this week (Monday to Sunday, local dates) and draws it; every status. */
+export async function loadTrackingWeek(showLoading = true): Promise<void> {
+  const typed = typedPhone();
+  const phone = canonicalPhone(typed) ?? '';
+  const days = trackingWeek();
+  const mine = ++trackingState.loads;
+  if (showLoading) showMessage('Cargando semana...', 'loading');
+  try {
+    const { data, error } = await supabaseClient.rpc('tracking_week', {
+      p_phone: phone,
+      p_from: days[0].date,
+      p_to: days[6].date,
+    });
+    if (error) throw error;
+    if (mine !== trackingState.loads) return;
+    trackingState.shownPhone = phone;
+    renderTrackingGrid((data ?? []) as TrackedAppointment[], days[0].date, phone);
+  } catch (e) {
+    console.error('Error al cargar la semana:', e);
+    if (mine === trackingState.loads) showMessage('Error al cargar', 'error');
+  }
+}
+
+/** Draws the seven columns from Monday; `phone` is the identity the list was read with. */
+export function renderTrackingGrid(appointments: TrackedAppointment[], monday: string, phone: string): void {
+  const g = grid();
+  if (!g) return;
+  const days = trackingWeek(monday);
+  const card = (a: TrackedAppointment) => {
+    const st = statusStyle(a.status);
+    const own = a.own && phone !== '';
+    return html`<article class=${`track-card${own ? ' own' : ''}`} style=${`--st:${st.color}`} data-id=${a.id}>
+      <div class="track-line">
+        <strong class="track-time">${formatTime12(a.start_time)}</strong>
+        <span class="track-status">${st.label}</span>
+      </div>
+      <div class="track-name">${a.client_name ?? ''}</div>
+      <div class="track-service">${a.services?.name || 'Servicio'}</div>
+      ${own && canCancel(a)
+        ? html`<button type="button" class="track-cancel" @click=${() => void cancelMyAppointment(a.id)}>❌ Cancelar</button>`
+        : nothing}
+    </article>`;
+  };
+  render(
+    html`${days.map((d) => {
+      const list = appointmentsOn(appointments, d.date);
+      return html`<section class=${`track-day${d.today ? ' today' : ''}`} aria-label=${`${d.name} ${d.day}`}>
+        <header class="track-head"><span class="track-dayname">${d.name}</span><span class="track-daynum">${d.day}</span></header>
+        ${list.length ? list.map(card) : html`<p class="track-free">Libre</p>`}
+      </section>`;
+    })}`,
+    g,
+  );
+}
+
+/** Cancels one own appointment after the visitor confirms; the backend checks phone and status. */
+export async function cancelMyAppointment(id: number): Promise<void> {
+  if (trackingState.cancelling) return;
+  if (!window.confirm(CONFIRM_CANCEL)) return;
+  trackingState.cancelling = true;
+  try {
+    const { error } = await supabaseClient.rpc('cancel_my_appointment', { p_id: id, p_phone: trackingState.shownPhone });
+    if (error) throw error;
+    showToast('Cita cancelada correctamente', 'success');
+    await loadTrackingWeek(true);
+  } catch (e) {
+    console.error('Error al cancelar:', e);
+    showToast('Error al cancelar', 'error');
+    // Refused because it changed meanwhile (staff started it): show what it is now.
+    void loadTrackingWeek(false);
+  } finally {
+    trackingState.cancelling = false;
+  }
+}
+
+// Background reloads (events, ticks, rejoins) never pile up: while one is
+// out, further ones wait as one more read that starts when it is back.
+let backgroundOut: Promise<void> | null = null;
+let backgroundAgain = false;
+
+function reloadIfOpen(): void {
+  if (!isTrackingOpen()) return;
+  if (backgroundOut) {
+    backgroundAgain = true;
+    return;
+  }
+  backgroundOut = loadTrackingWeek(false).finally(() => {
+    backgroundOut = null;
+    if (backgroundAgain) {
+      backgroundAgain = false;
+      reloadIfOpen();
+    }
+  });
+}
+
+/** Opens the dialog by itself when the page came with `?track=<phone>`, then drops the query from the address bar. */
+export function checkTrackingUrl(): void {
+  const phone = new URLSearchParams(location.search).get('track');
+  if (!phone) return;
+  const go = () => {
+    const field = $<HTMLInputElement>('tracking-phone');
+    if (!field) return;
+    field.value = phone;
+    openTrackingModal();
+    history.replaceState(history.state, '', location.pathname);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
+  else setTimeout(go, 500);
+}
+
+function search(): void {
+  const typed = typedPhone();
+  if (typed && !canonicalPhone(typed)) showToast('Ingresa un número de WhatsApp válido', 'error');
+  void loadTrackingWeek(true);
+}
+
+let started = false;
+
+/** Binds the dialog, follows appointment changes and the 10-second tick (both act only while it is open). */
+export function initTracking(): void {
+  if (started) return;
+  started = true;
+  const d = dialog();
+  $('tracking-close')?.addEventListener('click', closeTrackingModal);
+  $('tracking-search')?.addEventListener('click', search);
+  $('tracking-phone')?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') search();
+  });
+  // ✕ is the only way out: Escape does not close it.
+  d?.addEventListener('cancel', (e) => e.preventDefault());
+  supabaseClient
+    .channel('tracking-realtime')
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, reloadIfOpen)
+    // Changes made while the socket was away are never delivered: read again on every join.
+    .subscribe((status) => {
+      if (status === 'SUBSCRIBED') reloadIfOpen();
+    });
+  setInterval(reloadIfOpen, RELOAD_MS);
+  checkTrackingUrl();
+}
