@@ -18,6 +18,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 export const trackingState = {
   /** Loads started; only the newest one draws, so a slow answer never covers a newer one. */
   loads: 0,
+  /** Grids drawn so far (also on the grid as data-drawn: lets a watcher see a redraw). */
+  drawn: 0,
   /** The phone (canonical, or empty) the drawn grid was read with: the one its cancel buttons use. */
   shownPhone: '',
   cancelling: false,
@@ -107,6 +109,7 @@ export function renderTrackingGrid(appointments: TrackedAppointment[], monday: s
     })}`,
     g,
   );
+  g.dataset.drawn = String(++trackingState.drawn);
 }
 
 /** Cancels one own appointment after the visitor confirms; the backend checks phone and status. */
