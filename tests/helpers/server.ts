@@ -31,6 +31,8 @@ export interface TestServer {
   env: Record<string, string>;
   /** The server's output so far. */
   output(): string;
+  /** The server process's id while it runs (e.g. to read its memory). */
+  pid(): number | undefined;
   /** SIGTERM and wait. */
   stop(): Promise<void>;
   /** SIGKILL and wait. */
@@ -137,6 +139,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     staffPassword,
     env,
     output: () => out,
+    pid: () => (child as ChildProcess | null)?.pid,
     stop: () => waitExit('SIGTERM'),
     kill: () => waitExit('SIGKILL'),
     start,

@@ -187,13 +187,17 @@ export function initTracking(): void {
   });
   // ✕ is the only way out: Escape does not close it.
   d?.addEventListener('cancel', (e) => e.preventDefault());
-  supabaseClient
-    .channel('tracking-realtime')
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, reloadIfOpen)
-    // Changes made while the socket was away are never delivered: read again on every join.
-    .subscribe((status) => {
-      if (status === 'SUBSCRIBED') reloadIfOpen();
-    });
+  const follow = () =>
+    supabaseClient
+      .channel('tracking-realtime')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, reloadIfOpen)
+      // Changes made while the socket was away are never delivered: read again on every join.
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') reloadIfOpen();
+      });
+  // The socket opens once the page has drawn: the dialog reads the week itself when it opens.
+  if (document.readyState === 'complete') follow();
+  else window.addEventListener('load', follow, { once: true });
   setInterval(reloadIfOpen, RELOAD_MS);
   checkTrackingUrl();
 }
