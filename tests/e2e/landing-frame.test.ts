@@ -116,6 +116,10 @@ test('"✂️ RESERVAR AHORA" brings the booking title out from under the header
         await page.locator('#services-grid .service-card').first().waitFor();
         // Opened at the top: the booking section is still waiting for its reveal (drawn 40 px low).
         await page.getByRole('button', { name: '✂️ RESERVAR AHORA' }).click();
+        // The section may be revealed while the page is still at the top (the shop below makes
+        // room for it), and on a busy machine the smooth scroll can start later than one poll:
+        // wait for the section to come up before waiting for the window to stand still.
+        await page.waitForFunction(() => document.getElementById('booking')!.getBoundingClientRect().top < window.innerHeight * 0.3);
         await settled(page);
         const place = () => page.evaluate(() => ({
           header: Math.round(document.querySelector('.site-header')!.getBoundingClientRect().bottom),

@@ -3,8 +3,6 @@
 // live redraws while open and no reads while closed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import ws from 'ws';
-import { createClient } from '@supabase/supabase-js';
 import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, withPage, type Page } from './helpers/browser';
 import { startShop, toast, type Shop } from './booking-fixture';
 
@@ -294,9 +292,12 @@ test('?track= opens the dialog with the own cards highlighted and leaves the add
 
 test('live: nothing is read while the dialog is closed; open, a booking made elsewhere shows by itself', async (t) => {
   await seed([{ date: '2026-03-12', start: '09:00', name: 'Primera Cita' }]);
-  const visitor = createClient(shop.server.url, shop.server.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+  // Another client of the backend books (the pinned week lies in the past for the public booking's own checks).
   const book = (start: string, name: string) =>
-    visitor.rpc('book_appointment', { p_client_name: name, p_client_phone: '3115550000', p_barber_id: barber, p_service_id: service, p_appointment_date: '2026-03-12', p_start_time: start });
+    shop.db.from('appointments').insert({
+      barber_id: barber, service_id: service, client_name: name, client_phone: '3115550000',
+      appointment_date: '2026-03-12', start_time: start, end_time: plus30(start), total: 12000, status: 'pending',
+    });
   await withPage(t, shop.server, '/index.html', { viewport: DESKTOP, clock: TUESDAY, serviceWorkers: 'block' }, async ({ page, problems }) => {
     let reads = 0;
     page.on('request', (r) => {
@@ -334,7 +335,6 @@ test('live: nothing is read while the dialog is closed; open, a booking made els
     assert.equal((await allCards(page)).length, 4);
     assert.deepEqual(problems(), []);
   });
-  await visitor.removeAllChannels();
 });
 
 test('backend stopped: "Error al cargar" in red until it answers again; a cancellation says "Error al cancelar"', async (t) => {
