@@ -154,6 +154,32 @@ test('an expense added at 21:00 is dated today; the net goes negative with its s
   });
 });
 
+test('an expense amount typed the Colombian way is stored as meant', async (t) => {
+  await withPage(t, server, '/finances.html', { clock: LATE, signedIn: true, viewport: PHONE, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    const cases: Array<[string, string, number, string]> = [
+      ['Cuchillas', '1.500', 1500, '-$1.500'],
+      ['Arriendo', '1.200.000', 1200000, '-$1.200.000'],
+      ['Café', '2,5', 2.5, '-$2,5'],
+      ['Jabón', '3.250,75', 3250.75, '-$3.250,75'],
+    ];
+    for (const [desc, typed] of cases) {
+      const before = await loads(page);
+      await page.getByLabel('Descripción del gasto').fill(desc);
+      const amount = page.getByLabel('Monto');
+      await amount.fill('');
+      await amount.pressSequentially(typed);
+      await page.getByRole('button', { name: 'Agregar' }).click();
+      await waitForLoads(page, before + 1);
+    }
+    const stored = await must(db.from('expenses').select('description, amount').order('id'), 'stored');
+    assert.deepEqual(stored.map((e: any) => [e.description, Number(e.amount)]), cases.map(([d, , n]) => [d, n]));
+    const shown = await page.locator('#expensesList .fin-expense-amount').allInnerTexts();
+    assert.deepEqual(shown, cases.map(([, , , s]) => s));
+    assert.equal(await text(page, 'expenseTotal'), '$1.204.753,25');
+  });
+});
+
 test('with the backend stopped: the figures stay, "Error cargando finanzas"; an expense keeps its fields, "Error al guardar"', async (t) => {
   await insertMany(db, 'appointments', [appt({ total: 30000, payment_method: 'Efectivo' })]);
   await withPage(t, server, '/finances.html', { clock: LATE, signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {

@@ -1,5 +1,6 @@
 // The cash book's pure parts: the figures as the backend sums them, the
 // expenses' totals and how each amount is written.
+import { parseAmount } from '../shared/amount';
 import { parseDateStr } from '../shared/dates';
 
 export interface CommissionRow {
@@ -76,6 +77,6 @@ export function shortDate(date: string, locale?: string): string {
 
 /** The expense form's amount: a decimal number, or null when empty, not a number or 0. */
 export function expenseAmountInput(text: string): number | null {
-  const n = parseFloat(String(text ?? '').trim());
+  const n = parseAmount(text);
   return Number.isFinite(n) && n !== 0 ? n : null;
 }

@@ -1,5 +1,6 @@
 // Inventory's pure parts: the low-stock rule, the new-product form's rules,
 // the edit's answers and the counter cart.
+import { parseAmount, parseWholeAmount } from '../shared/amount';
 
 export interface Product {
   id: number;
@@ -33,9 +34,9 @@ export interface NewProductFields {
 /** The record a new product is stored with, or null when name or price is missing (price empty, not a number or 0). */
 export function newProductRecord(f: NewProductFields): { name: string; price: number; stock: number; category: string } | null {
   const name = String(f.name ?? '').trim();
-  const price = parseFloat(String(f.price ?? '').trim());
+  const price = parseAmount(f.price);
   if (!name || !Number.isFinite(price) || price === 0) return null;
-  const stock = parseInt(String(f.stock ?? '').trim(), 10);
+  const stock = parseWholeAmount(f.stock);
   return {
     name,
     price,
@@ -50,8 +51,11 @@ export function newProductRecord(f: NewProductFields): { name: string; price: nu
  * stored value, so a slip never wipes a price or a stock.
  */
 export function editedValues(stored: Pick<Product, 'price' | 'stock'>, priceAnswer: string | null, stockAnswer: string | null): { price: number; stock: number } {
-  const price = priceAnswer === null ? NaN : parseFloat(priceAnswer.trim());
-  const stock = stockAnswer === null ? NaN : parseInt(stockAnswer.trim(), 10);
+  // An answer left as filled in is the stored value itself (a stored 1.234 is not read as 1234).
+  const read = (answer: string | null, value: unknown, parse: (t: string) => number) =>
+    answer === null ? NaN : answer.trim() === String(value) ? Number(value) : parse(answer);
+  const price = read(priceAnswer, stored.price, parseAmount);
+  const stock = read(stockAnswer, stored.stock, parseWholeAmount);
   return {
     price: Number.isFinite(price) ? price : Number(stored.price),
     stock: Number.isFinite(stock) ? stock : Number(stored.stock),
