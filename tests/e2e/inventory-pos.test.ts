@@ -254,7 +254,7 @@ test('a two-line sale stores one sale with both items and lowers both stocks; th
   assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 3], [gel.id, 1], [otro.id, 4]]);
 });
 
-test('a sale refused half-way (a product deleted meanwhile) stores nothing, lowers nothing, keeps the cart', async (t) => {
+test('a sale refused half-way (a product deleted meanwhile) stores nothing, lowers nothing, keeps the rest of the cart and can be charged again', async (t) => {
   const [cera, gel] = await insertMany(db, 'products', [
     { name: 'Cera', price: 15000, stock: 5 },
     { name: 'Gel', price: 8000, stock: 2 },
@@ -267,12 +267,22 @@ test('a sale refused half-way (a product deleted meanwhile) stores nothing, lowe
     await must(db.from('products').delete().eq('id', gel.id), 'delete gel');
     await page.getByRole('button', { name: '💰 Cobrar' }).click();
     await toasts(page).filter({ hasText: 'Error en venta' }).waitFor();
+    assert.equal((await sales()).length, 0);
+    assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 5]]);
+    // The screen reads the products again: the one gone is named and leaves the cart and the tiles,
+    // the rest of the cart stays, and the next "💰 Cobrar" sells it (not the same refusal again).
+    await toasts(page).filter({ hasText: 'Ya no está disponible: Gel' }).waitFor();
     assert.equal(await page.locator('#posModal[open]').count(), 1);
-    assert.deepEqual((await cartLines(page)).map((l) => l[0]), ['Cera', 'Gel']);
+    assert.deepEqual(await cartLines(page), [['Cera', '$15.000 x 1', '1', '$15.000']]);
+    assert.equal(await page.locator('#posTotal').innerText(), '$15.000');
+    assert.equal(await page.locator('#posProducts .pos-tile', { hasText: 'Gel' }).count(), 0);
     assert.equal(await page.getByRole('button', { name: '💰 Cobrar' }).isEnabled(), true);
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: '¡Venta completada!' }).waitFor();
   });
-  assert.equal((await sales()).length, 0);
-  assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 5]]);
+  const stored = await sales();
+  assert.deepEqual(stored.map((s: any) => s.items.map((i: any) => [i.name, i.qty])), [[['Cera', 1]]]);
+  assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 4]]);
 });
 
 test('the edit asks three questions; a cancelled or non-numeric price or stock keeps the stored value; delete asks first', async (t) => {
@@ -321,5 +331,97 @@ test('the edit asks three questions; a cancelled or non-numeric price or stock k
     await toasts(page).filter({ hasText: 'Eliminado' }).waitFor();
     await page.locator('#productGrid .inv-empty').waitFor();
     assert.equal(await stored(), null);
+  });
+});
+
+test('amounts typed the Colombian way: points between thousands, a comma before decimals, in the form and in the edit', async (t) => {
+  await withPage(t, server, '/inventory.html', { signedIn: true, viewport: PHONE, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    const type = async (label: string, v: string) => {
+      const f = page.getByLabel(label, { exact: true });
+      await f.fill('');
+      await f.pressSequentially(v);
+    };
+    const cases: Array<[string, string, string, number, number]> = [
+      ['Cera', '15.000', '1.000', 15000, 1000],
+      ['Gel', '1.500.000', '12', 1500000, 12],
+      ['Peine', '12,5', '3', 12.5, 3],
+      ['Tónico', '8.500,75', '', 8500.75, 0],
+      ['Aceite', '2.5', '4', 2.5, 4],
+    ];
+    for (const [name, price, stock] of cases) {
+      if (!(await page.locator('#productModal[open]').count())) await page.getByRole('button', { name: '➕ Producto' }).click();
+      await page.getByLabel('Nombre', { exact: true }).fill(name);
+      await type('Precio', price);
+      await type('Stock', stock);
+      const before = await loads(page);
+      await clearToasts(page);
+      await page.getByRole('button', { name: '✅ Agregar' }).click();
+      await toasts(page).filter({ hasText: '✅ Producto agregado' }).waitFor();
+      await waitForLoads(page, before + 1);
+    }
+    const stored = await products();
+    assert.deepEqual(stored.map((p: any) => [p.name, Number(p.price), p.stock]), cases.map(([n, , , pr, st]) => [n, pr, st]));
+    assert.equal(await tile(page, 'Cera').locator('.inv-price').innerText(), '$15.000');
+
+    // The edit's answers read the same way; an answer left as it was keeps the stored value.
+    answer(page, ['Cera', '25.000', '1.200']);
+    let before = await loads(page);
+    await tile(page, 'Cera').getByRole('button', { name: '✏️' }).click();
+    await waitForLoads(page, before + 1);
+    answer(page, ['Aceite', '2.5', '4']);
+    before = await loads(page);
+    await tile(page, 'Aceite').getByRole('button', { name: '✏️' }).click();
+    await waitForLoads(page, before + 1);
+    const after = await products();
+    assert.deepEqual(after.filter((p: any) => ['Cera', 'Aceite'].includes(p.name)).map((p: any) => [p.name, Number(p.price), p.stock]), [
+      ['Cera', 25000, 1200],
+      ['Aceite', 2.5, 4],
+    ]);
+  });
+});
+
+test('a stock too big for the shop is refused in Spanish, in the form and in the edit', async (t) => {
+  const [p] = await insertMany(db, 'products', [{ name: 'Cera', price: 15000, stock: 5 }]);
+  await withPage(t, server, '/inventory.html', { signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    await page.getByRole('button', { name: '➕ Producto' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill('Gel');
+    await page.getByLabel('Precio', { exact: true }).fill('8000');
+    await page.getByLabel('Stock', { exact: true }).fill('99999999999');
+    await clearToasts(page);
+    await page.getByRole('button', { name: '✅ Agregar' }).click();
+    const shown = await toasts(page).first().locator('.toast-msg').innerText();
+    assert.match(shown, /^Error: /);
+    assert.doesNotMatch(shown, /out of range|integer|value/i);
+    assert.equal(await page.locator('#productModal[open]').count(), 1);
+    await page.locator('#productModal').getByRole('button', { name: 'Cerrar' }).click();
+
+    answer(page, ['Cera', '15000', '99999999999']);
+    await clearToasts(page);
+    await tile(page, 'Cera').getByRole('button', { name: '✏️' }).click();
+    const edited = await toasts(page).first().locator('.toast-msg').innerText();
+    assert.match(edited, /^Error: /);
+    assert.doesNotMatch(edited, /out of range|integer|value/i);
+  });
+  assert.deepEqual((await products()).map((r: any) => [r.id, r.stock]), [[p.id, 5]]);
+});
+
+test('a price typed with too many digits keeps the phone screen and the sale dialog one screen wide', async (t) => {
+  await insertMany(db, 'products', [
+    { name: 'Cera', price: 100000000000000000000000, stock: 5 },
+    { name: 'Gel', price: 8000, stock: 5 },
+  ]);
+  await withPage(t, server, '/inventory.html', { signedIn: true, viewport: PHONE, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+    assert.equal(await width(), PHONE.width);
+    await openPos(page);
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    assert.equal(await width(), PHONE.width);
+    const dialog = await page.locator('#posModal').boundingBox();
+    assert.ok(dialog && dialog.x >= 0 && dialog.x + dialog.width <= PHONE.width, JSON.stringify(dialog));
+    const overflowing = await page.locator('#posModal').evaluate((d) => d.scrollWidth > d.clientWidth);
+    assert.equal(overflowing, false);
   });
 });

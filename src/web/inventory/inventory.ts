@@ -31,6 +31,8 @@ const PAGE = 1000;
 const ADD_LABEL = '✅ Agregar';
 
 function message(e: unknown): string {
+  // The database words a number past its column's range in English.
+  if (e && typeof e === 'object' && (e as { code?: unknown }).code === '22003') return 'El número es demasiado grande';
   if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
   return String(e);
 }
@@ -313,13 +315,17 @@ export async function completeSale(): Promise<void> {
   selling = true;
   if (btn) btn.disabled = true;
   try {
-    const { error } = await supabaseClient.rpc('counter_sale', {
+    const res = await supabaseClient.rpc('counter_sale', {
       p_payment_method: payment,
       p_items: lines.map((l) => ({ product_id: Number(l.product.id), qty: l.qty })),
     });
-    if (error) {
-      console.error('Error en venta:', error);
+    if (res.error) {
+      console.error('Error en venta:', res.error);
       showToast('Error en venta', 'error');
+      // Refused (not cut off): the products may have changed meanwhile, so read them again; a product
+      // gone since leaves the cart, named, and the rest can be charged. Otherwise the same refusal would
+      // come back at every press.
+      if (res.status) await afterRefusedSale();
       return;
     }
     state.cart.clear();
@@ -334,6 +340,21 @@ export async function completeSale(): Promise<void> {
     selling = false;
     if (btn) btn.disabled = false;
   }
+}
+
+async function afterRefusedSale(): Promise<void> {
+  const before = new Map(state.products.map((p) => [Number(p.id), p.name]));
+  await loadProducts();
+  const now = new Set(state.products.map((p) => Number(p.id)));
+  const gone: string[] = [];
+  for (const id of [...state.cart.keys()].sort((a, b) => a - b)) {
+    if (now.has(id)) continue;
+    state.cart.delete(id);
+    gone.push(before.get(id) ?? `#${id}`);
+  }
+  renderPosProducts();
+  renderPosCart();
+  if (gone.length) showToast(`Ya no está disponible: ${gone.join(', ')}`, 'warning');
 }
 
 // ---- start-up ------------------------------------------------------------------
