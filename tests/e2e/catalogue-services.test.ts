@@ -61,6 +61,18 @@ test('every service by price, lowest first, inactive ones too; each card as the 
   });
 });
 
+test('what records hold is shown as text, never as markup', async (t) => {
+  await db.from('services').insert({ name: '<b>Negrita</b>', price: 1, icon: '<img src=x>', category: '<i>x</i>', description: '<script>window.__hit = 1</script>' });
+  await withPage(t, server, '/services.html', { viewport: PHONE, signedIn: true }, async ({ page }) => {
+    await drawn(page);
+    const c = card(page, '<b>Negrita</b>');
+    assert.deepEqual(await c.locator('.ct-thumb, .badge, .ct-desc').allTextContents(), ['<img src=x>', '<i>x</i>', '<script>window.__hit = 1</script>']);
+    assert.equal(await c.locator('b, i, img, script').count(), 0);
+    assert.equal(await page.evaluate(() => (window as any).__hit), undefined);
+  });
+  await db.from('services').delete().eq('name', '<b>Negrita</b>');
+});
+
 test('a new service: price required (0 accepted), whole-minute durations, defaults; the form resets after each add', async (t) => {
   await withPage(t, server, '/services.html', { viewport: PHONE, signedIn: true }, async ({ page, problems }) => {
     await drawn(page);

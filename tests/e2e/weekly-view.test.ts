@@ -34,7 +34,8 @@ INSERT INTO public.appointments (barber_id, service_id, client_name, client_phon
 `;
 
 const at = (isoLocal: string) => new Date(`${isoLocal}-05:00`);
-const SUNDAY = at('2026-03-15T10:00:00');
+// Late on a Sunday in Bogotá, when it is already Monday in UTC.
+const SUNDAY = at('2026-03-15T23:30:00');
 
 let server: TestServer;
 let db: SupabaseClient;
