@@ -50,6 +50,12 @@ test('search: name in lower case contains the text, or the phone does; e-mails a
     ['anabel', []],
     ['na r', ['Mariana Ruiz']],
     ['ruiz ', []],
+    // A phone typed as heard finds the number stored in its one form.
+    ['300 123 4567', ['Luis 50% Off']],
+    ['+57 300 123', ['Luis 50% Off']],
+    ['57-300-123-4567', ['Luis 50% Off']],
+    ['(315) 777', ['Mariana Ruiz']],
+    ['57', ['Mariana Ruiz']],
     ['', ['Óscar Ñáñez', 'Luis 50% Off', 'Pedro Díaz', 'ANA MARÍA Gómez', 'Mariana Ruiz']],
   ];
   for (const [text, names] of cases) {
