@@ -82,7 +82,9 @@ describe('cards and search', () => {
         ['300', ['Pedro Díaz', 'Luis Gómez', 'Coma Antigua', 'Paréntesis Antiguo']],
         ['anabel', []],
         ['gÓMEZ', ['Luis Gómez']],
-        ['(300)', ['Paréntesis Antiguo']],
+        // Typed as heard, a phone matches by its digits: every number with 300, the old stored "(300)…" too.
+        ['(300)', ['Pedro Díaz', 'Luis Gómez', 'Coma Antigua', 'Paréntesis Antiguo']],
+        ['+57 300', ['Pedro Díaz', 'Luis Gómez', 'Coma Antigua', 'Paréntesis Antiguo']],
       ];
       for (const [text, names] of cases) {
         await typeSearch(page, text);
