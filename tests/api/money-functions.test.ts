@@ -89,6 +89,33 @@ describe('counter_sale', () => {
     assert.equal((await rows('products', { id: first.id }))[0].stock, 4);
   });
 
+  test('a price edited after the screen showed it refuses the sale; the price shown and stored agree otherwise', async () => {
+    const cera = await insert('products', { name: 'Cera precio', price: 15000, stock: 5 });
+    const gel = await insert('products', { name: 'Gel precio', price: 7500.5, stock: 5 });
+    const big = await insert('products', { name: 'Grande', price: '123456789012345678.5', stock: 5 });
+    await c.service.from('products').update({ price: 18000 }).eq('id', cera.id);
+    const salesBefore = (await rows('sales')).length;
+    const refused = await c.staff.rpc('counter_sale', {
+      p_payment_method: 'Efectivo',
+      p_items: [{ product_id: gel.id, qty: 1, shown_price: 7500.5 }, { product_id: cera.id, qty: 1, shown_price: 15000 }],
+    });
+    assert.equal(refused.error?.code, '22023');
+    assert.equal(refused.error?.message, 'El precio de Cera precio cambió');
+    const badPrice = await c.staff.rpc('counter_sale', { p_payment_method: 'Efectivo', p_items: [{ product_id: gel.id, qty: 1, shown_price: '7500.5' }] });
+    assert.equal(badPrice.error?.code, '22023');
+    assert.equal((await rows('sales')).length, salesBefore);
+    assert.deepEqual((await rows('products')).filter((p) => [cera.id, gel.id].includes(p.id)).map((p) => p.stock), [5, 5]);
+
+    // The price as the screen read it, also one with more digits than a number keeps.
+    const [shownBig] = (await c.staff.from('products').select('price').eq('id', big.id)).data as any[];
+    const { data, error } = await c.staff.rpc('counter_sale', {
+      p_payment_method: 'Efectivo',
+      p_items: [{ product_id: cera.id, qty: 2, shown_price: 18000 }, { product_id: gel.id, qty: 1, shown_price: 7500.5 }, { product_id: big.id, qty: 1, shown_price: shownBig.price }],
+    });
+    assert.equal(error, null);
+    assert.deepEqual(data.items.slice(0, 2).map((i: any) => [i.name, i.price, i.subtotal]), [['Cera precio', 18000, 36000], ['Gel precio', 7500.5, 7500.5]]);
+  });
+
   test('only staff may sell or read the figures', async () => {
     const product = await insert('products', { name: 'Solo personal', price: 1000, stock: 3 });
     const calls = [

@@ -285,6 +285,35 @@ test('a sale refused half-way (a product deleted meanwhile) stores nothing, lowe
   assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 4]]);
 });
 
+test('a price edited in another window after the product went into the cart: the sale is refused, the new total shown, then charged', async (t) => {
+  const [cera, gel] = await insertMany(db, 'products', [
+    { name: 'Cera', price: 15000, stock: 5 },
+    { name: 'Gel', price: 8000, stock: 5 },
+  ]);
+  await withPage(t, server, '/inventory.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
+    await waitForLoads(page);
+    await openPos(page);
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await page.locator('#posProducts .pos-tile', { hasText: 'Gel' }).click();
+    assert.equal(await page.locator('#posTotal').innerText(), '$23.000');
+    await must(db.from('products').update({ price: 18000 }).eq('id', cera.id), 'reprice');
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: 'Error en venta' }).waitFor();
+    await toasts(page).filter({ hasText: 'Cambió el precio: Cera' }).waitFor();
+    assert.equal((await sales()).length, 0);
+    assert.deepEqual(await cartLines(page), [
+      ['Cera', '$18.000 x 1', '1', '$18.000'],
+      ['Gel', '$8.000 x 1', '1', '$8.000'],
+    ]);
+    assert.equal(await page.locator('#posTotal').innerText(), '$26.000');
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: '¡Venta completada!' }).waitFor();
+  });
+  const stored = await sales();
+  assert.deepEqual(stored.map((s: any) => Number(s.total)), [26000]);
+  assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 4], [gel.id, 4]]);
+});
+
 test('the edit asks three questions; a cancelled or non-numeric price or stock keeps the stored value; delete asks first', async (t) => {
   const [p] = await insertMany(db, 'products', [{ name: 'Cera', price: 15000, stock: 5, category: 'Styling' }]);
   const stored = async () => {

@@ -317,14 +317,15 @@ export async function completeSale(): Promise<void> {
   try {
     const res = await supabaseClient.rpc('counter_sale', {
       p_payment_method: payment,
-      p_items: lines.map((l) => ({ product_id: Number(l.product.id), qty: l.qty })),
+      // The price shown goes along: a price edited meanwhile elsewhere refuses the sale rather than store another total.
+      p_items: lines.map((l) => ({ product_id: Number(l.product.id), qty: l.qty, shown_price: Number(l.product.price) })),
     });
     if (res.error) {
       console.error('Error en venta:', res.error);
       showToast('Error en venta', 'error');
       // Refused (not cut off): the products may have changed meanwhile, so read them again; a product
-      // gone since leaves the cart, named, and the rest can be charged. Otherwise the same refusal would
-      // come back at every press.
+      // gone since leaves the cart, named, a new price is named and shown in the total, and the cart
+      // can be charged again. Otherwise the same refusal would come back at every press.
       if (res.status) await afterRefusedSale();
       return;
     }
@@ -343,18 +344,25 @@ export async function completeSale(): Promise<void> {
 }
 
 async function afterRefusedSale(): Promise<void> {
-  const before = new Map(state.products.map((p) => [Number(p.id), p.name]));
+  const before = new Map(state.products.map((p) => [Number(p.id), p]));
   await loadProducts();
-  const now = new Set(state.products.map((p) => Number(p.id)));
+  const now = new Map(state.products.map((p) => [Number(p.id), p]));
   const gone: string[] = [];
+  const repriced: string[] = [];
   for (const id of [...state.cart.keys()].sort((a, b) => a - b)) {
-    if (now.has(id)) continue;
-    state.cart.delete(id);
-    gone.push(before.get(id) ?? `#${id}`);
+    const was = before.get(id);
+    const is = now.get(id);
+    if (!is) {
+      state.cart.delete(id);
+      gone.push(was?.name ?? `#${id}`);
+    } else if (was && Number(was.price) !== Number(is.price)) {
+      repriced.push(is.name);
+    }
   }
   renderPosProducts();
   renderPosCart();
   if (gone.length) showToast(`Ya no está disponible: ${gone.join(', ')}`, 'warning');
+  if (repriced.length) showToast(`Cambió el precio: ${repriced.join(', ')}`, 'warning');
 }
 
 // ---- start-up ------------------------------------------------------------------
