@@ -454,3 +454,47 @@ test('a price typed with too many digits keeps the phone screen and the sale dia
     assert.equal(overflowing, false);
   });
 });
+
+test('with the backend stopped, adding, editing and deleting say so in Spanish and the form is kept', async (t) => {
+  await insertMany(db, 'products', [{ name: 'Cera', price: 15000, stock: 5 }]);
+  await withPage(t, server, '/inventory.html', { signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    await page.getByRole('button', { name: '➕ Producto' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill('Gel');
+    await page.getByLabel('Precio', { exact: true }).fill('8000');
+    await stopBackend(server);
+    try {
+      const shown: string[] = [];
+      await clearToasts(page);
+      await page.getByRole('button', { name: '✅ Agregar' }).click();
+      shown.push(await toasts(page).first().locator('.toast-msg').innerText());
+      assert.equal(await page.locator('#productModal[open]').count(), 1);
+      assert.equal(await page.getByLabel('Nombre', { exact: true }).inputValue(), 'Gel');
+      assert.equal(await page.getByRole('button', { name: '✅ Agregar' }).isEnabled(), true);
+      await page.locator('#productModal').getByRole('button', { name: 'Cerrar' }).click();
+
+      answer(page, ['Cera Mate', '16000', '4']);
+      await clearToasts(page);
+      await tile(page, 'Cera').getByRole('button', { name: '✏️' }).click();
+      shown.push(await toasts(page).first().locator('.toast-msg').innerText());
+      // The reload after it cannot read either (an empty grid): back with the backend, then stopped again.
+      await restartBackend(server);
+      const before = await loads(page);
+      await page.reload();
+      await waitForLoads(page, 1);
+      assert.ok(before >= 1);
+      await stopBackend(server);
+      answer(page, [true]);
+      await clearToasts(page);
+      await tile(page, 'Cera').getByRole('button', { name: '🗑' }).click();
+      shown.push(await toasts(page).first().locator('.toast-msg').innerText());
+      for (const s of shown) {
+        assert.match(s, /^Error: /);
+        assert.doesNotMatch(s, /fetch|TypeError|network/i, s);
+      }
+    } finally {
+      await restartBackend(server);
+    }
+  });
+  assert.deepEqual((await products()).map((p: any) => [p.name, Number(p.price), p.stock]), [['Cera', 15000, 5]]);
+});

@@ -30,7 +30,17 @@ const sameId = (a: unknown, b: unknown) => a != null && b != null && Number(a) =
 const PAGE = 1000;
 const ADD_LABEL = '✅ Agregar';
 
+/** An answer that never arrived (backend down, no network), which the client library words in English. */
+class Unreachable extends Error {}
+
+/** The error of an answer, or null; one that never arrived becomes `Unreachable`. */
+function errorOf(res: { error: unknown; status?: number }): unknown {
+  if (!res.error) return null;
+  return res.status ? res.error : new Unreachable('backend unreachable', { cause: res.error });
+}
+
 function message(e: unknown): string {
+  if (e instanceof Unreachable || e instanceof TypeError) return 'No se pudo conectar con el servidor';
   // The database words a number past its column's range in English.
   if (e && typeof e === 'object' && (e as { code?: unknown }).code === '22003') return 'El número es demasiado grande';
   if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
@@ -164,7 +174,7 @@ export async function addProduct(): Promise<void> {
       }
       imageUrl = url;
     }
-    const { error } = await supabaseClient.from('products').insert({ ...record, image_url: imageUrl });
+    const error = errorOf(await supabaseClient.from('products').insert({ ...record, image_url: imageUrl }));
     if (error) {
       console.error('Error agregando producto:', error);
       release();
@@ -203,7 +213,7 @@ export async function editProduct(id: number): Promise<void> {
   const stockAnswer = prompt('Stock:', String(p.stock));
   const { price, stock } = editedValues(p, priceAnswer, stockAnswer);
   try {
-    const { error } = await supabaseClient.from('products').update({ name, price, stock }).eq('id', p.id);
+    const error = errorOf(await supabaseClient.from('products').update({ name, price, stock }).eq('id', p.id));
     if (error) throw error;
     showToast('Actualizado', 'success');
   } catch (e) {
@@ -217,7 +227,7 @@ export async function editProduct(id: number): Promise<void> {
 export async function deleteProduct(id: number): Promise<void> {
   if (!confirm('¿Eliminar producto?')) return;
   try {
-    const { error } = await supabaseClient.from('products').delete().eq('id', id);
+    const error = errorOf(await supabaseClient.from('products').delete().eq('id', id));
     if (error) throw error;
     showToast('Eliminado', 'success');
   } catch (e) {
