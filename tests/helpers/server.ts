@@ -17,6 +17,19 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Print the server's output (default: only when it fails to start). */
   verbose?: boolean;
+  /** Run the server as `npm start` does, bundled to plain JavaScript (memory figures), instead of through the TypeScript loader. */
+  bundled?: boolean;
+}
+
+/** The server bundled as `npm start` runs it, beside its own files (they find the project's folders from there). */
+async function bundledServer(): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = path.join(root, 'server/.main.bundle.mjs');
+  await build({
+    entryPoints: [path.join(root, 'server/main.ts')], outfile: out, bundle: true,
+    platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+  return out;
 }
 
 export interface TestServer {
@@ -104,8 +117,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let child: ChildProcess | null = null;
   let out = '';
 
+  const args = opts.bundled ? [await bundledServer()] : ['--import', 'tsx', path.join(root, 'server/main.ts')];
   const start = async () => {
-    const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const c = spawn(process.execPath, args, { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     child = c;
     // Only this run's output counts: after a restart the earlier line is still there.
     const from = out.length;
