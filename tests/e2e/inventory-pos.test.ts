@@ -314,6 +314,41 @@ test('a price edited in another window after the product went into the cart: the
   assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 4], [gel.id, 4]]);
 });
 
+test('while a slow sale is on its way the cart cannot change, so nothing added meanwhile is lost unpaid', async (t) => {
+  const [cera, gel] = await insertMany(db, 'products', [
+    { name: 'Cera', price: 15000, stock: 5 },
+    { name: 'Gel', price: 8000, stock: 5 },
+  ]);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await withPage(t, server, '/inventory.html', {
+    signedIn: true,
+    serviceWorkers: 'block',
+    beforeGoto: (page) => page.route('**/rest/v1/rpc/counter_sale', async (route) => {
+      await held;
+      await route.continue();
+    }),
+  }, async ({ page }) => {
+    await waitForLoads(page);
+    await openPos(page);
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    // The clerk taps another product and a "+" while the answer is still on its way.
+    await page.locator('#posProducts .pos-tile', { hasText: 'Gel' }).click({ timeout: 1000 }).catch(() => {});
+    await page.locator('#posCart .pos-line', { hasText: 'Cera' }).getByRole('button', { name: /Agregar una unidad/ }).click({ timeout: 1000 }).catch(() => {});
+    assert.deepEqual((await cartLines(page)).map((l) => [l[0], l[2]]), [['Cera', '1']]);
+    release();
+    await toasts(page).filter({ hasText: '¡Venta completada!' }).waitFor();
+    await openPos(page);
+    assert.equal(await page.locator('#posCart').innerText(), 'Carrito vacío');
+    // Once answered, the tiles take taps again.
+    await page.locator('#posProducts .pos-tile', { hasText: 'Gel' }).click();
+    assert.deepEqual((await cartLines(page)).map((l) => [l[0], l[2]]), [['Gel', '1']]);
+  });
+  assert.deepEqual((await sales()).map((s: any) => s.items.map((i: any) => [i.name, i.qty])), [[['Cera', 1]]]);
+  assert.deepEqual((await products()).map((p: any) => [p.id, p.stock]), [[cera.id, 4], [gel.id, 5]]);
+});
+
 test('the edit asks three questions; a cancelled or non-numeric price or stock keeps the stored value; delete asks first', async (t) => {
   const [p] = await insertMany(db, 'products', [{ name: 'Cera', price: 15000, stock: 5, category: 'Styling' }]);
   const stored = async () => {

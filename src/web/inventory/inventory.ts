@@ -322,8 +322,12 @@ export async function completeSale(): Promise<void> {
   }
   const payment = $<HTMLSelectElement>('posPayment')?.value || 'Efectivo';
   const btn = $<HTMLButtonElement>('chargeBtn');
+  // What is being charged is the cart as it stands now: while the answer is on its way the tiles, the
+  // "−"/"+" and the payment choice take no taps, or a product added meanwhile would be emptied out unpaid.
+  const frozen = ['posProducts', 'posCart', 'posPayment'].map((id) => $(id)).filter((el): el is HTMLElement => !!el);
   selling = true;
   if (btn) btn.disabled = true;
+  for (const el of frozen) el.inert = true;
   try {
     const res = await supabaseClient.rpc('counter_sale', {
       p_payment_method: payment,
@@ -350,6 +354,7 @@ export async function completeSale(): Promise<void> {
   } finally {
     selling = false;
     if (btn) btn.disabled = false;
+    for (const el of frozen) el.inert = false;
   }
 }
 
