@@ -257,6 +257,28 @@ describe('check-in', () => {
     });
   });
 
+  test('an appointment staff changed while it was shown cannot be checked in; "↩ Volver" leaves it for the next client', async (t) => {
+    for (const staffSets of ['checked_in', 'in_progress']) {
+      const phone = newPhone();
+      const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '17:00', status: 'confirmed', client_phone: phone });
+      await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+        await search(page, phone);
+        await expectPanel(page, 'found');
+        // Meanwhile at the desk: "👋 Llegó" or "▶ Iniciar".
+        await setStatus(db, id, staffSets);
+        await checkinButton(page).click();
+        await page.locator('.ck-toast', { hasText: 'Error' }).waitFor();
+        await expectPanel(page, 'found');
+        await page.getByRole('button', { name: '↩ Volver' }).click();
+        await expectPanel(page, 'search');
+        const field = page.getByLabel('Tu número de celular');
+        assert.equal(await field.inputValue(), '');
+        assert.equal(await field.evaluate((e) => e === document.activeElement), true, 'focused');
+      });
+      assert.equal((await readAppointment(db, id)).status, staffSets, 'what staff set stands');
+    }
+  });
+
   test('counts the same barber\'s confirmed, arrived and in-chair appointments that start earlier', async (t) => {
     const phone = newPhone();
     const day = '2026-03-12';
@@ -425,6 +447,10 @@ describe('cancellation', () => {
         await (c.first === 'kiosk_check_in' ? checkinButton(page) : cancelButton(page)).click();
         await arrived;
         await (c.first === 'kiosk_check_in' ? cancelButton(page) : checkinButton(page)).click({ force: true });
+        // Nor can the panel be left while the answer that decides the next one is awaited.
+        const back = page.getByRole('button', { name: '↩ Volver' });
+        assert.equal(await back.isDisabled(), true);
+        await back.click({ force: true });
         await page.waitForTimeout(300);
         release();
         await expectPanel(page, c.panel);

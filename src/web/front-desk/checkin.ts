@@ -88,6 +88,7 @@ function foundPanel() {
       <button class="ck-btn ck-btn-cancel" type="button" ?disabled=${cancelling} @click=${() => void cancelClientAppointment()}>
         ${cancelling ? 'Cancelando...' : CANCEL_LABEL}</button>
     </div>
+    ${backButton(checkingIn || cancelling)}
   </section>`;
 }
 
@@ -165,8 +166,11 @@ export function backToSearch(): void {
   }
 }
 
-function backButton() {
-  return html`<button class="ck-btn ck-btn-ghost" type="button" @click=${backToSearch}>↩ Volver</button>`;
+// Also on Found: a client who walks away, or an appointment staff changed
+// meanwhile (so it can no longer be checked in), must not hold the kiosk.
+// Not while a write is under way: its answer decides the next panel.
+function backButton(busy = false) {
+  return html`<button class="ck-btn ck-btn-ghost" type="button" ?disabled=${busy} @click=${backToSearch}>↩ Volver</button>`;
 }
 
 /** Finds today's earliest pending/confirmed appointment for the typed phone. */
