@@ -84,7 +84,11 @@ function interrupted(res: { error: unknown; status?: number } | null | undefined
   return !res || (!!res.error && !res.status);
 }
 
+/** Said when the backend could not be reached: the browser's own words for it are English. */
+export const OFFLINE_MESSAGE = 'Sin conexión con el servidor';
+
 function message(e: unknown): string {
+  if (e instanceof TypeError) return OFFLINE_MESSAGE;
   if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
   return String(e);
 }
@@ -653,8 +657,8 @@ async function insertAppointment(): Promise<void> {
       status: 'confirmed',
     };
     if (client_id != null) row.client_id = client_id;
-    const { error } = await supabaseClient.from('appointments').insert(row);
-    if (error) throw error;
+    const res = await supabaseClient.from('appointments').insert(row);
+    if (res.error) throw interrupted(res) ? new Error(OFFLINE_MESSAGE) : res.error;
   } catch (e) {
     console.error('Error creando cita:', e);
     showToast('Error: ' + message(e), 'error');
