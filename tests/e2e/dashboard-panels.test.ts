@@ -192,6 +192,55 @@ test('latest bookings and sales: icons, lines and money; markup shows as typed',
   });
 });
 
+test('a busy day on a tablet and on a phone: every entry reads in whole words; the scrolling panels are reached and scrolled by keyboard', async (t) => {
+  for (let i = 0; i < 12; i++) {
+    await addAppointment(db, {
+      barber_id: i % 2 ? shop.barbers.ana : shop.barbers.beto, service_id: shop.services.corte, appointment_date: TODAY,
+      start_time: `${String(8 + i).padStart(2, '0')}:00`, status: i % 3 ? 'confirmed' : 'in_progress', client_name: `Sebastián Restrepo ${i}`,
+    });
+  }
+  for (let i = 0; i < 10; i++) {
+    await must(db.from('sales').insert({ total: 12000, payment_method: 'Transferencia', source: 'online', items: [{ product_id: 1, name: `Cera Mate ${i}`, qty: 1, price: 12000, subtotal: 12000 }] }), 'sale');
+  }
+  for (const viewport of [{ width: 820, height: 1180 }, PHONE]) {
+    await withPage(t, server, '/admin.html', { ...open, viewport }, async ({ page }) => {
+      await waitForDashboard(page);
+      await page.locator('#timeline .tl-item').first().waitFor();
+      // No word is broken across lines (a name or service may wrap between words).
+      const broken = await page.locator('#timeline .tl-item').first().evaluate((item) =>
+        ['.tl-name', '.tl-sub'].flatMap((sel) => {
+          const text = [...item.querySelector(sel)!.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())!;
+          return [...text.textContent!.matchAll(/\S+/g)].filter((m) => {
+            const r = document.createRange();
+            r.setStart(text, m.index!);
+            r.setEnd(text, m.index! + m[0].length);
+            return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size > 1;
+          }).map((m) => m[0]);
+        }),
+      );
+      assert.deepEqual(broken, [], `${viewport.width} px: words cut across lines`);
+      // The sale's date, source and payment are all there to read.
+      const sub = page.locator('#online-sales .feed-sub').first();
+      assert.equal(await sub.evaluate((e) => e.scrollWidth <= e.clientWidth), true, `${viewport.width} px: the sale's line is not cut`);
+
+      // Keyboard: from "🔊 Probar Sonido" the next stop is the latest bookings, which then scroll.
+      for (const [id, from] of [['notifications-list', '#btn-test-sound'], ['online-sales', null]] as const) {
+        const list = page.locator(`#${id}`);
+        if (from) {
+          await page.locator(from).focus();
+          await page.keyboard.press('Tab');
+        } else {
+          await list.focus();
+        }
+        assert.equal(await page.evaluate(() => document.activeElement?.id), id, `${id} takes the focus`);
+        assert.ok(await list.evaluate((e) => e.scrollHeight > e.clientHeight), `${id} has more than it shows`);
+        await page.keyboard.press('End');
+        await page.waitForFunction((id) => document.getElementById(id)!.scrollTop > 0, id);
+      }
+    });
+  }
+});
+
 test('empty day and reads that fail: empty texts, then "Error cargando" / "Error" and a failed step', async (t) => {
   await withPage(t, server, '/admin.html', { ...open, viewport: PHONE }, async ({ page }) => {
     await waitForDashboard(page);
