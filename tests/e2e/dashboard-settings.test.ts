@@ -59,6 +59,14 @@ test('QR: only spaces is refused; any other text gives a picture from this origi
       assert.equal(readQrPng(png).text, text);
     }
     assert.deepEqual(problems(), []);
+    // More than one code holds: no broken picture is offered as a code to scan.
+    await page.getByLabel('URL (Ej. link de reservas o checkin)').fill(`${server.url}/index.html?ref=${'x'.repeat(1400)}`);
+    await page.getByRole('button', { name: 'Generar QR' }).click();
+    await toast(page, 'No se pudo generar el código QR');
+    assert.equal(await page.locator('#qr-result').isVisible(), false);
+    await page.getByLabel('URL (Ej. link de reservas o checkin)').fill('Varzo');
+    await page.getByRole('button', { name: 'Generar QR' }).click();
+    await page.getByText('Escanea para abrir la URL').waitFor();
   } finally {
     await close();
   }
@@ -183,6 +191,39 @@ describe('logo', () => {
       assert.equal(await page.locator('#logo-preview').textContent(), '💈');
       assert.equal(await page.getByRole('button', { name: '🗑️ Quitar Logo' }).isVisible(), false);
       assert.equal(await page.getByLabel('Seleccionar imagen').inputValue(), '');
+      assert.deepEqual(problems(), []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('an SVG logo (a drawing with only a viewBox) is stored as a 256 px picture of it', async () => {
+    const { page, close, problems } = await openDashboard(server, { viewport: PHONE, clock: CLOCK });
+    try {
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="#00f0ff"/><circle cx="50" cy="50" r="25" fill="#ff6b00"/></svg>';
+      await page.getByLabel('Seleccionar imagen').setInputFiles({ name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
+      await page.locator('#logo-preview img').waitFor();
+      await page.getByRole('button', { name: '💾 Guardar Logo' }).click();
+      await toast(page, '✅ Logo guardado en la base de datos');
+      const stored = (await settingsRow()).logo_url;
+      assert.match(stored, /^data:image\/(webp|png);base64,/);
+      const seen = await page.evaluate(async (u) => {
+        const img = new Image();
+        img.src = u;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const [corner, middle] = [10, 128].map((xy) => [...g.getImageData(xy, xy, 1, 1).data.slice(0, 3)]);
+        return { size: [img.naturalWidth, img.naturalHeight], corner, middle };
+      }, stored);
+      assert.deepEqual(seen.size, [256, 256]);
+      const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 12);
+      assert.ok(near(seen.corner, [0, 240, 255]), `corner ${seen.corner}`);
+      assert.ok(near(seen.middle, [255, 107, 0]), `middle ${seen.middle}`);
+      assert.equal(await page.locator('#sidebar-logo img').getAttribute('src'), stored);
       assert.deepEqual(problems(), []);
     } finally {
       await close();

@@ -11,6 +11,7 @@ export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
 /** The stored logo is drawn at most this wide and high: every visitor of every public page downloads it. */
 export const LOGO_STORED_PX = 256;
 export const WHATSAPP_CACHE_KEY = 'varzo_whatsapp';
+export const QR_FAILED = 'No se pudo generar el código QR';
 export const EXPENSES_CACHE_KEY = 'varzo_expenses';
 export const RESET_QUESTION =
   '⚠️ ¿Estás completamente seguro de reiniciar el sistema? Se borrarán de forma permanente todas las citas, ventas, clientes, registros de caja y bloqueos de horario.';
@@ -46,8 +47,16 @@ export function generateQR(): void {
     return;
   }
   const img = $<HTMLImageElement>('qr-image');
-  if (img) img.src = qrImageUrl(text, '250x250');
   const result = $('qr-result');
+  if (img) {
+    // A picture the service cannot make (a text too long for a code, the
+    // service out of reach) must not stand there as a code to scan.
+    img.onerror = () => {
+      if (result) result.hidden = true;
+      showToast(QR_FAILED, 'error');
+    };
+    img.src = qrImageUrl(text, '250x250');
+  }
   if (result) result.hidden = false;
 }
 
@@ -126,23 +135,58 @@ function readAsDataUrl(file: Blob): Promise<string> {
  * enlarged), as WebP or PNG, whichever is smaller.
  */
 export async function logoDataUrl(file: Blob): Promise<string> {
-  const bitmap = await createImageBitmap(file);
+  const picture = await decodePicture(file);
   try {
-    const { width, height } = fitWithin(bitmap.width, bitmap.height, LOGO_STORED_PX);
+    const { width, height } = picture.vector
+      // A drawing has no pixels to lose: it is drawn at the full stored size.
+      ? fitWithin(picture.width * LOGO_STORED_PX, picture.height * LOGO_STORED_PX, LOGO_STORED_PX)
+      : fitWithin(picture.width, picture.height, LOGO_STORED_PX);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const g = canvas.getContext('2d');
     if (!g) throw new Error('No se pudo preparar la imagen');
     g.imageSmoothingQuality = 'high';
-    g.drawImage(bitmap, 0, 0, width, height);
+    g.drawImage(picture.source, 0, 0, width, height);
     const candidates = [canvas.toDataURL('image/webp', 0.9), canvas.toDataURL('image/png')].filter(
       // A browser without a WebP encoder answers PNG for it.
       (u, i) => (i === 0 ? u.startsWith('data:image/webp') : true),
     );
     return candidates.reduce((a, b) => (b.length < a.length ? b : a));
   } finally {
-    bitmap.close();
+    picture.close();
+  }
+}
+
+interface DecodedPicture {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  /** A drawing (SVG): it scales without loss. */
+  vector: boolean;
+  close(): void;
+}
+
+/** The chosen file as something a canvas draws; throws when it is no picture. */
+async function decodePicture(file: Blob): Promise<DecodedPicture> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    return { source: bitmap, width: bitmap.width, height: bitmap.height, vector: false, close: () => bitmap.close() };
+  } catch (bitmapError) {
+    // Browsers make no bitmap of an SVG file, a common form for logos; a picture element draws it.
+    const url = URL.createObjectURL(file);
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      // A drawing without its own size (only a viewBox) is drawn square.
+      const width = img.naturalWidth || 1;
+      const height = img.naturalHeight || width;
+      return { source: img, width, height, vector: file.type === 'image/svg+xml', close: () => URL.revokeObjectURL(url) };
+    } catch {
+      URL.revokeObjectURL(url);
+      throw bitmapError;
+    }
   }
 }
 
