@@ -301,3 +301,38 @@ test('on a 1080p or 720p wall a long name and nine barbers keep every line in it
     await db.from('barbers').update({ is_active: false }).in('id', extra);
   }
 });
+
+test('six barbers on a 1080p or 720p wall: every name and waiting time reads in full', async (t) => {
+  const extra: number[] = [];
+  for (const name of ['Carlos Varzo', 'Mateo Ríos', 'Felipe Gómez', 'Tomás Ocampo']) extra.push(await addBarber(db, name));
+  try {
+    for (const barber_id of [andres, julian, ...extra.slice(0, 3)]) {
+      await addAppointment(db, { barber_id, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress' });
+    }
+    for (const viewport of [WALL, { width: 1280, height: 720 }]) await withPage(t, server, '/tv.html', opts(day, '09:05', { viewport }), async ({ page }) => {
+      await waitForLoads(page, 0);
+      await page.getByText('Ocupado · libre en ~25 min').first().waitFor();
+      assert.deepEqual((await barberList(page)).sort(), [
+        'Andrés Ocupado · libre en ~25 min', 'Carlos Varzo Ocupado · libre en ~25 min', 'Felipe Gómez Ocupado · libre en ~25 min',
+        'Julián Ocupado · libre en ~25 min', 'Mateo Ríos Ocupado · libre en ~25 min', 'Tomás Ocampo Disponible',
+      ]);
+      // What the room reads: no name and no part of a waiting time is cut off.
+      const cut = await page.locator('.tv-barber-name, .tv-barber-state > span, .tv-barber-state:not(:has(span))').evaluateAll((els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+      assert.deepEqual(cut, [], `${viewport.width} px: cut off`);
+      const cards = await page.locator('.tv-barber').evaluateAll((els) => els.map((e) => {
+        const b = e.getBoundingClientRect();
+        return { top: Math.round(b.top), inside: [...e.querySelectorAll('.tv-barber-name, .tv-barber-state')].every((x) => {
+          const r = x.getBoundingClientRect();
+          return r.top >= b.top && r.bottom <= b.bottom + 1;
+        }) };
+      }));
+      assert.equal(new Set(cards.map((c) => c.top)).size, 1, 'the barbers take one row');
+      assert.ok(cards.every((c) => c.inside), 'every line stays in its card');
+      const size = await page.evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
+      assert.deepEqual(size, viewport, 'nothing spills past the screen');
+    });
+  } finally {
+    await db.from('barbers').update({ is_active: false }).in('id', extra);
+  }
+});

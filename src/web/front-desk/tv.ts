@@ -63,12 +63,20 @@ function queueView() {
         </ol>`}`;
 }
 
+// "Ocupado · libre en ~25 min" may take two lines in a narrow card, broken
+// only after the dot, so the waiting time is never the part cut off.
+function stateView(line: string) {
+  const at = line.indexOf(' · ');
+  if (at < 0) return line;
+  return html`<span>${line.slice(0, at)} ·</span> <span>${line.slice(at + 3)}</span>`;
+}
+
 function barbersView() {
   return html`<ul class="tv-barbers" data-testid="barbers">
     ${barberStatuses(barbers, list).map((b) => html`<li class="tv-barber ${b.busy ? 'is-busy' : 'is-free'}">
       <span class="tv-dot" aria-hidden="true"></span>
       <div><div class="tv-barber-name">${b.name}</div>
-      <div class="tv-barber-state">${barberStateLine(b.busy, waits, b.id)}</div></div>
+      <div class="tv-barber-state">${stateView(barberStateLine(b.busy, waits, b.id))}</div></div>
     </li>`)}
   </ul>`;
 }
