@@ -85,7 +85,7 @@ test('every write gives its error toast with the backend stopped, and dialogs st
       }
       await failed.waitFor({ timeout: 3000 });
       // The failure is told in Spanish, not in the browser's words ("Failed to fetch").
-      assert.match((await failed.last().textContent())!, /Error: Sin conexión con el servidor$/);
+      assert.match((await failed.last().textContent())!, /Error: No se pudo conectar con el servidor$/);
       assert.ok(await appt.isVisible());
       assert.equal(await appt.getByLabel('Cliente').inputValue(), 'Sin Red');
       await appt.getByRole('button', { name: 'Cerrar' }).click();

@@ -85,7 +85,7 @@ function interrupted(res: { error: unknown; status?: number } | null | undefined
 }
 
 /** Said when the backend could not be reached: the browser's own words for it are English. */
-export const OFFLINE_MESSAGE = 'Sin conexión con el servidor';
+export const OFFLINE_MESSAGE = 'No se pudo conectar con el servidor';
 
 function message(e: unknown): string {
   if (e instanceof TypeError) return OFFLINE_MESSAGE;
