@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeBrowser, PHONE, restartBackend, startWebServer, stopBackend, withPage, type TestServer } from './helpers/browser';
-import { BOOKING_CLOCK, bookingDay, friendlyDate, next, pickDate, pickService, pickTime, serviceClient, shownStep, shownTimes, storedAppointments, toast } from './booking-fixture';
+import { BOOKING_CLOCK, bookingDay, friendlyDate, next, pickDate, pickService, pickTime, serviceClient, shownStep, shownTimes, startShop, storedAppointments, toast, walkToConfirm } from './booking-fixture';
 
 const SATURDAY = bookingDay(4);
 
@@ -119,4 +119,26 @@ test('offline on the time step: the message and "Reintentar" show; back online t
     await page.locator('#time-slots .time-slot').first().waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText('No se pudieron cargar los horarios').count(), 0);
   });
+});
+
+test('a backend that stops answering mid-booking: after 30 s the confirmation fails like a lost connection and can be sent again', async (t) => {
+  const shop = await startShop();
+  try {
+    await withPage(t, shop.server, '/index.html', {
+      viewport: PHONE,
+      clock: BOOKING_CLOCK,
+      // The booking call reaches a server that never answers.
+      beforeGoto: (page) => page.context().route('**/rest/v1/rpc/book_appointment', () => {}),
+    }, async ({ page }) => {
+      await walkToConfirm(page, { service: 'Corte', barber: 'Carlos Varzo', date: bookingDay(1), time: '9:00 AM', name: 'Sin Respuesta', phone: '3001112244' });
+      await page.getByRole('button', { name: '✅ Confirmar Cita' }).click();
+      const btn = page.locator('#btn-confirm');
+      assert.equal(await btn.isDisabled(), true, 'busy while the call is out');
+      await page.locator('#toast-container .toast', { hasText: 'Error al reservar. Intenta de nuevo.' }).first().waitFor({ timeout: 40_000 });
+      assert.equal(await btn.isEnabled(), true);
+      assert.equal(await shownStep(page), 5);
+    });
+  } finally {
+    await shop.server.dispose();
+  }
 });

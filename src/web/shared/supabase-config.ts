@@ -29,7 +29,24 @@ function readConfig(): VarzoConfig {
 /** The deployment settings in force on this page. */
 export const config: VarzoConfig = readConfig();
 
+/** How long any backend call may go unanswered before it fails like a lost connection. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * fetch with a time limit: a backend that stops answering (network gone quiet)
+ * would otherwise leave a busy button disabled for as long as the socket lives.
+ * A signal the caller gave still aborts the call as before.
+ */
+export function fetchWithTimeout(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const limit = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+  const any = (AbortSignal as unknown as { any?: (s: AbortSignal[]) => AbortSignal }).any;
+  const signal = init.signal ? (any ? any([init.signal, limit]) : init.signal) : limit;
+  return fetch(input, { ...init, signal });
+}
+
 /** The one backend client of the page (also `window.supabaseClient`). */
-export const supabaseClient: SupabaseClient = createClient(config.SUPABASE_URL, config.SUPABASE_ANON_KEY);
+export const supabaseClient: SupabaseClient = createClient(config.SUPABASE_URL, config.SUPABASE_ANON_KEY, {
+  global: { fetch: fetchWithTimeout },
+});
 
 if (typeof window !== 'undefined') window.supabaseClient = supabaseClient;
