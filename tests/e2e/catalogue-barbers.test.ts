@@ -63,6 +63,8 @@ test('a new barber: the number rules and defaults, as stored and on its card; th
       ['Comisión Cero', 'Fades', '0', '08:00', '18:00', 'Fades', 50, '08:00:00', '18:00:00', '50% comisión • 08:00 - 18:00'],
       ['Comisión Vacía', 'Fades', '', '08:00', '18:00', 'Fades', 50, '08:00:00', '18:00:00', '50% comisión • 08:00 - 18:00'],
       ['Comisión Decimal', 'Fades', '12.5', '08:00', '18:00', 'Fades', 12.5, '08:00:00', '18:00:00', '12.5% comisión • 08:00 - 18:00'],
+      // Typed the Colombian way: the comma marks the decimals.
+      ['Comisión Con Coma', 'Fades', '7,5', '08:00', '18:00', 'Fades', 7.5, '08:00:00', '18:00:00', '7.5% comisión • 08:00 - 18:00'],
       ['Horas Borradas', 'Barba', '40', '', '', 'Barba', 40, '06:00:00', '21:00:00', '40% comisión • 06:00 - 21:00'],
       ['Sin Especialidad', '', '40', '09:30', '17:45', 'Cortes clásicos y modernos', 40, '09:30:00', '17:45:00', '40% comisión • 09:30 - 17:45'],
     ];
@@ -70,7 +72,9 @@ test('a new barber: the number rules and defaults, as stored and on its card; th
       if (!(await dialog.isVisible())) await page.getByRole('button', { name: '➕ Agregar Barbero' }).click();
       await field('Nombre').fill(name);
       await field('Especialidad').fill(specialty);
-      await field('Comisión (%)').fill(commission);
+      // Typed key by key, as a person does (a number field drops a comma typed so).
+      await field('Comisión (%)').fill('');
+      await field('Comisión (%)').pressSequentially(commission);
       await field('Hora inicio').fill(start);
       await field('Hora fin').fill(end);
       await dialog.getByRole('button', { name: '✅ Agregar' }).click();

@@ -45,6 +45,7 @@ async function stored(name: string): Promise<Record<string, any> | null> {
 const count = async () => (await db.from('services').select('id', { count: 'exact', head: true })).count;
 
 const LABELS = ['Nombre', 'Precio (COP)', 'Duración (min)', 'Categoría', 'Descripción', 'Icono (emoji) — opcional'];
+const NUMBERS = ['Precio (COP)', 'Duración (min)'];
 
 test('every service by price, lowest first, inactive ones too; each card as the record says', async (t) => {
   await withPage(t, server, '/services.html', { viewport: DESKTOP, signedIn: true }, async ({ page, problems }) => {
@@ -98,10 +99,15 @@ test('a new service: price required (0 accepted), whole-minute durations, defaul
       [['Duración Decimal', '9000', '45.7', 'Barba', '  Con toalla  ', '🪒'], [9000, 45, 'Barba', '🪒', 'Con toalla'], ['🪒', 'Barba', '⏱️ 45 min', 'Con toalla', '$9.000']],
       [['Duración Vacía', '9500.5', '', 'Corte', '', '✂️'], [9500.5, 30, 'Corte', '✂️', ''], ['✂️', 'Corte', '⏱️ 30 min', '$9.500,5']],
       [['Duración Cero', '10000', '0', '  ', '', '  '], [10000, 30, 'Corte', '✂️', ''], ['✂️', 'Corte', '⏱️ 30 min', '$10.000']],
+      // Typed the Colombian way: a point groups thousands, a comma marks decimals.
+      [['Precio Con Miles', '15.000', '30', 'Corte', '', '✂️'], [15000, 30, 'Corte', '✂️', ''], ['✂️', 'Corte', '⏱️ 30 min', '$15.000']],
+      [['Precio Con Coma', '12,5', '45,7', 'Barba', '', '🪒'], [12.5, 45, 'Barba', '🪒', ''], ['🪒', 'Barba', '⏱️ 45 min', '$12,5']],
     ];
     for (const [typed, [price, duration, category, icon, description], shown] of cases) {
       if (!(await dialog.isVisible())) await page.getByRole('button', { name: '➕ Nuevo Servicio' }).click();
-      for (const [i, label] of LABELS.entries()) await field(label).fill(typed[i]);
+      for (const [i, label] of LABELS.entries()) await field(label).fill(NUMBERS.includes(label) ? '' : typed[i]);
+      // The amounts typed key by key, as a person does (a number field drops a comma typed so).
+      for (const label of NUMBERS) await field(label).pressSequentially(typed[LABELS.indexOf(label)]);
       await dialog.getByRole('button', { name: '✅ Agregar Servicio' }).click();
       await toasts(page).filter({ hasText: '✅ Servicio agregado correctamente' }).last().waitFor();
       const row = await stored(typed[0]);
@@ -116,7 +122,7 @@ test('a new service: price required (0 accepted), whole-minute durations, defaul
       assert.deepEqual(await values(), ['', '', '30', 'Corte', '', '✂️'], `reset after ${typed[0]}`);
       assert.equal(await dialog.locator('#svcImgPreview').isVisible(), false);
     }
-    assert.deepEqual(await names(page), ['Precio Cero', 'Barba', 'Corte', 'Duración Decimal', 'Duración Vacía', 'Duración Cero', 'Combo']);
+    assert.deepEqual(await names(page), ['Precio Cero', 'Precio Con Coma', 'Barba', 'Corte', 'Duración Decimal', 'Duración Vacía', 'Duración Cero', 'Combo', 'Precio Con Miles']);
     assert.deepEqual(problems().filter((p) => !/Completa/.test(p)), []);
   });
   await db.from('services').delete().gte('id', 100);

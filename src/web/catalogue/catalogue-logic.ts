@@ -1,5 +1,6 @@
 // The catalogue's rules, apart from the pages: how typed fields become a
 // barber or a service record, and the texts of their cards.
+import { parseAmount, parseWholeAmount } from '../shared/amount';
 
 export const DEFAULT_SPECIALTY = 'Cortes clásicos y modernos';
 export const DEFAULT_COMMISSION = 50;
@@ -41,12 +42,13 @@ export interface BarberFields {
 }
 
 /**
- * The new barber's record: commission read as a decimal (empty, not a number or
- * 0 gives 50; a negative one too, as no shop pays a barber to cut), hours
- * defaulting to 06:00–21:00, always active; `photo_url` only with a picture.
+ * The new barber's record: commission read as a decimal, "12.5" or the
+ * Colombian "12,5" (empty, not a number or 0 gives 50; a negative one too, as
+ * no shop pays a barber to cut), hours defaulting to 06:00–21:00, always
+ * active; `photo_url` only with a picture.
  */
 export function barberRecord(f: BarberFields, photoUrl: string | null): Record<string, unknown> {
-  const commission = parseFloat(f.commission);
+  const commission = parseAmount(f.commission);
   const rec: Record<string, unknown> = {
     name: f.name.trim(),
     specialty: f.specialty.trim() || DEFAULT_SPECIALTY,
@@ -78,15 +80,16 @@ export interface ServiceFields {
 
 /**
  * The new service's record, or null when the name is empty or the price is not
- * a number ("Completa nombre y precio"). A price of 0 is accepted; the duration
- * is read as a whole number (45.7 gives 45), and empty, not a number or not
- * above 0 gives 30.
+ * a number ("Completa nombre y precio"). Amounts are read as people here type
+ * them: "15.000" is fifteen thousand, "12,5" has decimals. A price of 0 is
+ * accepted; the duration is read as a whole number (45.7 and 45,7 give 45),
+ * and empty, not a number or not above 0 gives 30.
  */
 export function serviceRecord(f: ServiceFields, imageUrl: string | null): Record<string, unknown> | null {
   const name = f.name.trim();
-  const price = parseFloat(f.price);
+  const price = parseAmount(f.price);
   if (!name || Number.isNaN(price)) return null;
-  const duration = parseInt(f.duration, 10);
+  const duration = parseWholeAmount(f.duration);
   return {
     name,
     price,
