@@ -2,13 +2,14 @@
 // oldest alike, and the directory says truly how many there are.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { closeBrowser, PHONE, withPage, type TestServer } from './helpers/browser';
-import { adminClient, BOOK_SEED, cardNames, listDrawn, startSeededServer, typeSearch } from './clients-fixture';
+import { closeBrowser, PHONE, restartBackend, stopBackend, withPage, type TestServer } from './helpers/browser';
+import { adminClient, BOOK_SEED, cardNames, listDrawn, startSeededServer, toasts, typeSearch } from './clients-fixture';
 
 
 let server: TestServer;
 before(async () => {
-  server = await startSeededServer(BOOK_SEED);
+  // On disk: the backend is stopped and started again under an open page.
+  server = await startSeededServer(BOOK_SEED, { persistent: true });
 });
 after(async () => {
   await server?.dispose();
@@ -54,5 +55,32 @@ test('20,000 clients: the newest and the oldest are found, and the counts are tr
     assert.equal(new Set(all).size, 111);
     assert.ok(all.every((n) => n.toLowerCase().includes('cliente 199')));
     assert.deepEqual(problems(), []);
+  });
+});
+
+test('the next page failing (backend away) says so once and waits for a tap, instead of asking again and again', async (t) => {
+  await withPage(t, server, '/clients.html', { viewport: PHONE, signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await listDrawn(page);
+    let asked = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/rpc/search_clients')) asked++;
+    });
+    await stopBackend(server);
+    try {
+      // Scrolled to the end, the next page is asked for by itself, and fails.
+      await page.locator('#moreClientsBtn').scrollIntoViewIfNeeded();
+      await toasts(page).filter({ hasText: 'Error al cargar clientes' }).first().waitFor();
+      await page.waitForTimeout(2000);
+      assert.equal(asked, 1, 'one read asked while the backend is away');
+      assert.equal(await toasts(page).count(), 1);
+      assert.equal((await cardNames(page)).length, 60, 'the cards shown stay');
+      assert.equal(await page.locator('#moreClientsBtn').isVisible(), true);
+    } finally {
+      await restartBackend(server);
+    }
+    // Back: a tap on the button reads the next page.
+    await page.getByRole('button', { name: 'Mostrar más clientes' }).click();
+    await page.locator('#clientsList .cl-card').nth(60).waitFor();
+    assert.match(await page.locator('#clientsCount').innerText(), /^Mostrando (120|180) de 20\.000 clientes$/);
   });
 });

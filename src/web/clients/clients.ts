@@ -108,6 +108,7 @@ export async function loadMoreClients(): Promise<void> {
   loadingMore = true;
   const seq = readSeq;
   const query = state.query;
+  let failed = false;
   try {
     const page = await readPage(query, state.clients[state.clients.length - 1] ?? null);
     // A search or reload drawn meanwhile replaced the list this page belonged to.
@@ -117,13 +118,16 @@ export async function loadMoreClients(): Promise<void> {
     state.total = page.total;
     renderClients(state.clients);
   } catch (e) {
+    failed = true;
     console.error('Error al cargar clientes:', e);
     showToast('Error al cargar clientes', 'error');
   } finally {
     loadingMore = false;
   }
-  // The button may still be in view (a tall window): keep filling it.
-  watchMore();
+  // The button may still be in view (a tall window): keep filling it. After a
+  // failure it waits for a tap (or the next drawing), else a button in view
+  // would ask again at once, over and over, while the backend is away.
+  if (!failed) watchMore();
 }
 
 function cardTemplate(c: Client) {
