@@ -103,6 +103,17 @@ test('records keep their forms: clock times, the single settings row, references
     for (const [table, id] of [['barbers', 1], ['services', 1], ['clients', 1]] as const) {
       await assert.rejects(db.query(`DELETE FROM public.${table} WHERE id = $1`, [id]), (e: any) => e.code === '23503', table);
     }
+    // The catalogue screens show the refusal as it is: it says why, in Spanish.
+    const blocked = (await db.query<{ id: number }>(`INSERT INTO public.barbers (name) VALUES ('Solo Bloqueos') RETURNING id`)).rows[0].id;
+    await db.query(`INSERT INTO public.schedule_blocks (barber_id, block_date) VALUES ($1, '2031-01-02')`, [blocked]);
+    const why: Array<[string, number, string]> = [
+      ['barbers', 1, 'No se puede eliminar: el barbero tiene citas registradas. Puedes pausarlo con ⏸.'],
+      ['barbers', blocked, 'No se puede eliminar: el barbero tiene bloqueos de agenda. Puedes pausarlo con ⏸.'],
+      ['services', 1, 'No se puede eliminar: el servicio tiene citas registradas.'],
+    ];
+    for (const [table, id, message] of why) {
+      await assert.rejects(db.query(`DELETE FROM public.${table} WHERE id = $1`, [id]), (e: any) => e.code === '23503' && e.message === message, `${table} ${id}`);
+    }
     const defaults = await db.query<Record<string, unknown>>(
       `INSERT INTO public.expenses (description, amount) VALUES ('Café', 1234.5) RETURNING expense_date = CURRENT_DATE AS today, created_at IS NOT NULL AS stamped, amount::text AS amount`,
     );

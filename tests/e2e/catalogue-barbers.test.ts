@@ -170,7 +170,8 @@ test('delete: a dismissed question deletes nothing; appointments that name the b
   const { data: extra } = await db.from('barbers').insert({ name: 'Borrable' }).select('id').single();
   // What the backend says when appointments still name barber 1 (nothing is deleted).
   const refusal = (await db.from('barbers').delete().eq('id', 1)).error?.message;
-  assert.ok(refusal);
+  // In the staff's words, not the database's.
+  assert.equal(refusal, 'No se puede eliminar: el barbero tiene citas registradas. Puedes pausarlo con ⏸.');
   await withPage(t, server, '/barbers.html', { viewport: DESKTOP, signedIn: true }, async ({ page }) => {
     await drawn(page);
     let answer = false;

@@ -199,7 +199,8 @@ test('a picture the store refuses stops the add: nothing stored, the form as it 
 test('delete: a dismissed question deletes nothing; one that appointments name is kept with the backend\'s message', async (t) => {
   await db.from('services').insert({ name: 'Borrable', price: 1000 });
   const refusal = (await db.from('services').delete().eq('id', 1)).error?.message;
-  assert.ok(refusal);
+  // In the staff's words, not the database's.
+  assert.equal(refusal, 'No se puede eliminar: el servicio tiene citas registradas.');
   await withPage(t, server, '/services.html', { viewport: DESKTOP, signedIn: true }, async ({ page }) => {
     await drawn(page);
     let answer = false;
