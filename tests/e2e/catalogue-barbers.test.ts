@@ -209,13 +209,14 @@ test('with the backend away: the read shows the connection error and the empty t
     }),
   }, async ({ page }) => {
     try {
-      await toasts(page).filter({ hasText: /^❌Error de conexión: .+/ }).waitFor();
+      // The browser's own English text is not shown.
+      await toasts(page).filter({ hasText: /^❌Error de conexión: No se pudo conectar con el servidor$/ }).waitFor();
       assert.equal(await page.locator('#barbersList').innerText(), 'No hay barberos registrados. Agrega el primero.');
       await page.getByRole('button', { name: '➕ Agregar Barbero' }).click();
       const dialog = page.locator('#barberModal');
       await dialog.getByLabel('Nombre', { exact: true }).fill('Sin Conexión');
       await dialog.getByRole('button', { name: '✅ Agregar' }).click();
-      await toasts(page).filter({ hasText: /❌ Error: .+/ }).waitFor();
+      await toasts(page).filter({ hasText: /^❌❌ Error: No se pudo conectar con el servidor$/ }).waitFor();
       assert.equal(await dialog.isVisible(), true);
       assert.equal(await dialog.getByLabel('Nombre', { exact: true }).inputValue(), 'Sin Conexión');
     } finally {

@@ -235,14 +235,15 @@ test('with the backend away: the read shows the connection error and the empty t
     }),
   }, async ({ page }) => {
     try {
-      await toasts(page).filter({ hasText: /^❌Error de conexión: .+/ }).waitFor();
+      // The browser's own English text is not shown.
+      await toasts(page).filter({ hasText: /^❌Error de conexión: No se pudo conectar con el servidor$/ }).waitFor();
       assert.equal(await page.locator('#servicesList').innerText(), 'No hay servicios registrados. Agrega el primero.');
       await page.getByRole('button', { name: '➕ Nuevo Servicio' }).click();
       const dialog = page.locator('#serviceModal');
       await dialog.getByLabel('Nombre', { exact: true }).fill('Sin Conexión');
       await dialog.getByLabel('Precio (COP)').fill('7000');
       await dialog.getByRole('button', { name: '✅ Agregar Servicio' }).click();
-      await toasts(page).filter({ hasText: /❌ Error: .+/ }).waitFor();
+      await toasts(page).filter({ hasText: /^❌❌ Error: No se pudo conectar con el servidor$/ }).waitFor();
       assert.equal(await dialog.isVisible(), true);
       assert.equal(await dialog.getByLabel('Precio (COP)').inputValue(), '7000');
       assert.equal(await dialog.locator('#addServiceBtn').innerText(), '✅ Agregar Servicio');
