@@ -150,20 +150,32 @@ test('a picture goes to the picture store and the card shows it from its public 
   });
 });
 
-test('a picture the store refuses: the barber is stored without one', async (t) => {
+test('a picture the store refuses, or a file that is no picture: the barber is stored without one', async (t) => {
+  const cases: Array<[string, ReturnType<typeof pictureFile>]> = [
+    ['Foto Enorme', oversizedPicture()],
+    // Chosen with the file dialog's "all files": it would be stored and shown as a broken picture.
+    ['Foto Documento', { name: 'horario.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }],
+  ];
   await withPage(t, server, '/barbers.html', { viewport: PHONE, signedIn: true }, async ({ page }) => {
     await drawn(page);
-    await page.getByRole('button', { name: '➕ Agregar Barbero' }).click();
-    const dialog = page.locator('#barberModal');
-    await dialog.getByLabel('Nombre', { exact: true }).fill('Foto Enorme');
-    await dialog.getByLabel('Foto (Opcional)').setInputFiles(oversizedPicture());
-    await dialog.getByRole('button', { name: '✅ Agregar' }).click();
-    await toasts(page).filter({ hasText: 'No se pudo subir la foto; el barbero se guarda sin foto' }).waitFor({ timeout: 20_000 });
-    await toasts(page).filter({ hasText: '✅ Barbero agregado correctamente' }).waitFor();
-    const row = await stored('Foto Enorme');
-    assert.equal(row?.photo_url, null);
-    assert.equal(await card(page, 'Foto Enorme').locator('.ct-photo').innerText(), '💈');
+    for (const [name, file] of cases) {
+      await page.getByRole('button', { name: '➕ Agregar Barbero' }).click();
+      const dialog = page.locator('#barberModal');
+      await dialog.getByLabel('Nombre', { exact: true }).fill(name);
+      await dialog.getByLabel('Foto (Opcional)').setInputFiles(file);
+      await dialog.getByRole('button', { name: '✅ Agregar' }).click();
+      await toasts(page).filter({ hasText: 'No se pudo subir la foto; el barbero se guarda sin foto' }).waitFor({ timeout: 20_000 });
+      await toasts(page).filter({ hasText: '✅ Barbero agregado correctamente' }).waitFor();
+      const row = await stored(name);
+      assert.equal(row?.photo_url, null, name);
+      await card(page, name).waitFor();
+      assert.equal(await card(page, name).locator('.ct-photo').innerText(), '💈', name);
+      // The next case's toasts, not these.
+      await page.waitForFunction(() => !document.querySelector('#toast-container .toast'));
+    }
   });
+  const { data: objects } = await db.storage.from('images').list('barbers');
+  assert.deepEqual((objects ?? []).filter((o) => /\.pdf$/.test(o.name)), [], 'no document in the picture store');
 });
 
 test('delete: a dismissed question deletes nothing; appointments that name the barber keep it, with the backend\'s message', async (t) => {

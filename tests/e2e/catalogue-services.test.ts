@@ -176,24 +176,35 @@ test('a picture: previewed while chosen, stored in the picture store, shown inst
   await db.from('services').delete().eq('name', 'Fade con Foto');
 });
 
-test('a picture the store refuses stops the add: nothing stored, the form as it was', async (t) => {
+test('a picture the store refuses, or a file that is no picture, stops the add: nothing stored, the form as it was', async (t) => {
+  const cases: Array<[string, ReturnType<typeof pictureFile>]> = [
+    ['Foto Enorme', oversizedPicture()],
+    // Chosen with the file dialog's "all files": it would be stored and shown as a broken picture.
+    ['Foto Documento', { name: 'precios.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }],
+  ];
   await withPage(t, server, '/services.html', { viewport: PHONE, signedIn: true }, async ({ page }) => {
     await drawn(page);
     await page.getByRole('button', { name: '➕ Nuevo Servicio' }).click();
     const dialog = page.locator('#serviceModal');
-    await dialog.getByLabel('Nombre', { exact: true }).fill('Foto Enorme');
-    await dialog.getByLabel('Precio (COP)').fill('20000');
-    await dialog.getByLabel('Imagen del servicio — opcional (reemplaza emoji)').setInputFiles(oversizedPicture());
-    const before = await count();
-    await dialog.getByRole('button', { name: '✅ Agregar Servicio' }).click();
-    await toasts(page).filter({ hasText: 'Error subiendo imagen' }).waitFor({ timeout: 20_000 });
-    assert.equal(await count(), before);
-    assert.equal(await dialog.isVisible(), true);
-    const button = dialog.locator('#addServiceBtn');
-    assert.deepEqual([await button.isDisabled(), await button.innerText()], [false, '✅ Agregar Servicio']);
-    assert.equal(await dialog.getByLabel('Nombre', { exact: true }).inputValue(), 'Foto Enorme');
-    assert.equal(await dialog.locator('#svcImgPreview').isVisible(), true);
+    for (const [name, file] of cases) {
+      await dialog.getByLabel('Nombre', { exact: true }).fill(name);
+      await dialog.getByLabel('Precio (COP)').fill('20000');
+      await dialog.getByLabel('Imagen del servicio — opcional (reemplaza emoji)').setInputFiles(file);
+      const before = await count();
+      await dialog.getByRole('button', { name: '✅ Agregar Servicio' }).click();
+      await toasts(page).filter({ hasText: 'Error subiendo imagen' }).last().waitFor({ timeout: 20_000 });
+      assert.equal(await count(), before, name);
+      assert.equal(await dialog.isVisible(), true);
+      const button = dialog.locator('#addServiceBtn');
+      assert.deepEqual([await button.isDisabled(), await button.innerText()], [false, '✅ Agregar Servicio']);
+      assert.equal(await dialog.getByLabel('Nombre', { exact: true }).inputValue(), name);
+      assert.equal(await dialog.locator('#svcImgPreview').isVisible(), true);
+      // The next case's toasts, not these.
+      await page.waitForFunction(() => !document.querySelector('#toast-container .toast'));
+    }
   });
+  const { data: objects } = await db.storage.from('images').list('services');
+  assert.deepEqual((objects ?? []).filter((o) => /\.pdf$/.test(o.name)), [], 'no document in the picture store');
 });
 
 test('delete: a dismissed question deletes nothing; one that appointments name is kept with the backend\'s message', async (t) => {

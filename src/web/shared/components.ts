@@ -100,6 +100,11 @@ export function imageObjectName(fileName: string, folder: string, now: number = 
 
 /** Stores a picture in bucket `images` and returns its public address, or null after any failure (logged). */
 export async function uploadImage(file: File, folder: string): Promise<string | null> {
+  // Pictures only: a document chosen with "all files" would be stored and shown as a broken picture.
+  if (!/^image\//.test(file?.type ?? '')) {
+    console.error('Error subiendo imagen: el archivo no es una imagen', file?.name, file?.type);
+    return null;
+  }
   try {
     const name = imageObjectName(file.name, folder);
     const { error } = await supabaseClient.storage.from('images').upload(name, file, { contentType: file.type || undefined });
