@@ -126,6 +126,21 @@ test('every barber by name, paused ones too; pausing and resuming show in the ba
   });
 });
 
+test('pausing a barber another window deleted meanwhile says so instead of a success, and the list drops it', async (t) => {
+  const { data: gone } = await db.from('barbers').insert({ name: 'Borrado en Otra Ventana' }).select('id').single();
+  await withPage(t, server, '/barbers.html', { viewport: PHONE, signedIn: true }, async ({ page }) => {
+    await drawn(page);
+    const c = card(page, 'Borrado en Otra Ventana');
+    await c.waitFor();
+    // The other window.
+    assert.equal((await db.from('barbers').delete().eq('id', gone!.id)).error, null);
+    await c.getByRole('button', { name: '⏸' }).click();
+    await toasts(page).filter({ hasText: 'Error: El barbero ya no existe' }).waitFor();
+    await c.waitFor({ state: 'detached' });
+    assert.equal(await toasts(page).filter({ hasText: 'Barbero desactivado' }).count(), 0);
+  });
+});
+
 test('a picture goes to the picture store and the card shows it from its public address', async (t) => {
   const picture = png(16, 16, [200, 40, 10]);
   await withPage(t, server, '/barbers.html', { viewport: PHONE, signedIn: true }, async ({ page }) => {

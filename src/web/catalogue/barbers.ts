@@ -110,8 +110,14 @@ export async function addBarber(): Promise<void> {
 /** Pauses (false) or resumes (true) a barber. */
 export async function toggleBarber(id: number, isActive: boolean): Promise<void> {
   try {
-    const { error } = await supabaseClient.from('barbers').update({ is_active: isActive }).eq('id', id);
+    const { data, error } = await supabaseClient.from('barbers').update({ is_active: isActive }).eq('id', id).select('id');
     if (error) throw error;
+    if (!data?.length) {
+      // Deleted meanwhile (another window): nothing changed, and its card is stale.
+      showToast('Error: El barbero ya no existe', 'error');
+      await loadAll();
+      return;
+    }
   } catch (e) {
     console.error('Error cambiando barbero:', e);
     showToast(`Error: ${errorText(e)}`, 'error');
