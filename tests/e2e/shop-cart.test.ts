@@ -221,6 +221,37 @@ test('"−" to zero removes the line; an empty cart, missing fields and a malfor
   });
 });
 
+test('taps right after adding land where they are aimed: "Agregar 🛒" low on the screen and the cart button, with toasts showing', async (t) => {
+  // A finger lands on whatever is drawn on top at that point, so the taps go by position.
+  const tap = async (page: Page, target: ReturnType<Page['locator']>) => {
+    const b = (await target.boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  };
+  const badge = (page: Page) => page.locator('#cart-badge').textContent();
+  for (const viewport of [{ width: 360, height: 740 }, PHONE, DESKTOP]) {
+    await t.test(`${viewport.width}×${viewport.height}`, async (tt) => {
+      await withPage(tt, shop.server, '/index.html', { viewport, serviceWorkers: 'block' }, async ({ page, problems }) => {
+        await card(page, 'Cepillo').waitFor();
+        await card(page, 'Bálsamo').scrollIntoViewIfNeeded();
+        await tap(page, card(page, 'Bálsamo').getByRole('button', { name: 'Agregar 🛒' }));
+        await toast(page, 'Producto agregado al carrito');
+        // The next product's button at the bottom edge of the window, where the toasts show.
+        const low = card(page, 'Cepillo').getByRole('button', { name: 'Agregar 🛒' });
+        await low.evaluate((b) => b.scrollIntoView({ block: 'end' }));
+        await tap(page, low);
+        assert.equal(await badge(page), '2', 'the tap low on the screen added the product');
+        await card(page, 'Cera Mate').scrollIntoViewIfNeeded();
+        await tap(page, card(page, 'Cera Mate').getByRole('button', { name: 'Agregar 🛒' }));
+        assert.equal(await badge(page), '3');
+        // Three toasts are showing: the cart button still opens the cart.
+        await tap(page, cartButton(page));
+        await cart(page).waitFor({ timeout: 1000 });
+        assert.deepEqual(problems(), []);
+      });
+    });
+  }
+});
+
 test('an order lowers the stock, more units than on hand included; a product at 0 is gone after the reload, the new cards reveal again', async (t) => {
   const last = await shop.db.from('products').insert({ name: 'Última Unidad', price: 5000, stock: 1 }).select('id').single();
   assert.ifError(last.error);
