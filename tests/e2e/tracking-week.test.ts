@@ -5,10 +5,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, withPage, type Page } from './helpers/browser';
 import { startShop, toast, type Shop } from './booking-fixture';
+import { allCards, dialog, drawn, noteShows, OWN, plus30, redrawnAfter, seedWeek, shownWeek, track, type Appt } from './tracking-fixture';
 
 // Tuesday 10 March 2026 in Bogotá: the week runs from Monday 9 to Sunday 15.
 const TUESDAY = new Date('2026-03-10T09:00:00-05:00');
-const OWN = '3001234567';
 let shop: Shop;
 let barber: number;
 let service: number;
@@ -24,79 +24,7 @@ after(async () => {
   await closeBrowser();
 });
 
-const plus30 = (t: string) => {
-  const [h, m] = t.split(':').map(Number);
-  const e = h * 60 + m + 30;
-  return `${String(Math.floor(e / 60)).padStart(2, '0')}:${String(e % 60).padStart(2, '0')}`;
-};
-
-interface Appt {
-  date: string;
-  start: string;
-  status?: string;
-  name?: string;
-  phone?: string;
-  service?: number;
-}
-
-/** Replaces every stored appointment by these; returns their ids in order. */
-async function seed(rows: Appt[]): Promise<number[]> {
-  const del = await shop.db.from('appointments').delete().gt('id', 0);
-  assert.ifError(del.error);
-  if (!rows.length) return [];
-  const { data, error } = await shop.db
-    .from('appointments')
-    .insert(rows.map((r) => ({
-      barber_id: barber, service_id: r.service ?? service, client_name: r.name ?? 'Otro Cliente',
-      client_phone: r.phone ?? '3109998877', appointment_date: r.date, start_time: r.start, end_time: plus30(r.start),
-      total: 12000, status: r.status ?? 'pending',
-    })))
-    .select('id');
-  assert.ifError(error);
-  return data!.map((r) => r.id as number);
-}
-
-const dialog = (page: Page) => page.getByRole('dialog', { name: '🔍 Seguimiento Semanal' });
-const drawn = (page: Page) => page.locator('#tracking-grid').evaluate((g) => Number((g as HTMLElement).dataset.drawn ?? 0));
-
-/** Waits until the grid has been drawn more than `n` times and no load with the loading text is out. */
-async function redrawnAfter(page: Page, n: number): Promise<void> {
-  await page.waitForFunction((k) => {
-    const g = document.getElementById('tracking-grid')!;
-    return Number(g.dataset.drawn ?? 0) > k && !g.querySelector('.tracking-note');
-  }, n, { timeout: 10_000 });
-}
-
-/** Opens the dialog from the header, types the phone and presses "Buscar mi Cita". */
-async function track(page: Page, phone: string): Promise<void> {
-  if (!(await dialog(page).isVisible())) await page.getByRole('button', { name: '🔍 Seguir Cita' }).click();
-  await page.getByLabel('Ingresa tu número de celular para resaltar tu cita y poder cancelarla si lo necesitas.').fill(phone);
-  const n = await drawn(page);
-  await dialog(page).getByRole('button', { name: 'Buscar mi Cita' }).click();
-  await redrawnAfter(page, n);
-}
-
-interface ShownCard { time: string; status: string; name: string; service: string; own: boolean; cancel: boolean }
-
-async function shownWeek(page: Page) {
-  return page.locator('#tracking-grid .track-day').evaluateAll((days) =>
-    days.map((d) => ({
-      head: `${d.querySelector('.track-dayname')!.textContent} ${d.querySelector('.track-daynum')!.textContent}`,
-      today: d.classList.contains('today'),
-      free: d.querySelector('.track-free')?.textContent ?? null,
-      cards: [...d.querySelectorAll('.track-card')].map((c) => ({
-        time: c.querySelector('.track-time')!.textContent!,
-        status: c.querySelector('.track-status')!.textContent!,
-        name: c.querySelector('.track-name')!.textContent!,
-        service: c.querySelector('.track-service')!.textContent!,
-        own: c.classList.contains('own'),
-        cancel: !!c.querySelector('.track-cancel'),
-      })),
-    })),
-  );
-}
-
-const allCards = async (page: Page): Promise<ShownCard[]> => (await shownWeek(page)).flatMap((d) => d.cards);
+const seed = (rows: Appt[]) => seedWeek(shop, rows);
 
 test('the week runs Monday to Sunday of the local date, today in cyan; near midnight the local day decides', async (t) => {
   await seed([
@@ -349,6 +277,7 @@ test('backend stopped: "Error al cargar" in red until it answers again; a cancel
       const note = dialog(page).getByText('Error al cargar');
       await note.waitFor();
       assert.equal(await note.evaluate((e) => getComputedStyle(e).color), 'rgb(255, 51, 102)');
+      assert.equal(await noteShows(page, 'Error al cargar'), true, 'the error shows on the phone');
       // The timer keeps trying: still the error, not a stale grid.
       await page.clock.fastForward(10_000);
       await page.waitForTimeout(500);
