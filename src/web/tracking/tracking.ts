@@ -83,6 +83,9 @@ export async function loadTrackingWeek(showLoading = true): Promise<void> {
 export function renderTrackingGrid(appointments: TrackedAppointment[], monday: string, phone: string): void {
   const g = grid();
   if (!g) return;
+  // Columns replacing a note ("Cargando semana...", "Error al cargar") start
+  // again at Monday; later redraws keep where the visitor scrolled.
+  const fresh = !g.querySelector('.track-day');
   const days = trackingWeek(monday);
   const card = (a: TrackedAppointment) => {
     const st = statusStyle(a.status);
@@ -110,6 +113,26 @@ export function renderTrackingGrid(appointments: TrackedAppointment[], monday: s
     g,
   );
   g.dataset.drawn = String(++trackingState.drawn);
+  if (fresh) bringIntoView(g);
+}
+
+/**
+ * On a narrow screen the week scrolls sideways and shows about three days:
+ * a fresh grid is scrolled to the visitor's next own card, else to today,
+ * instead of leaving them at Monday's "Libre".
+ */
+function bringIntoView(g: HTMLElement): void {
+  const scroller = g.parentElement;
+  if (!scroller || scroller.scrollWidth <= scroller.clientWidth) return;
+  const today = g.querySelector<HTMLElement>('.track-day.today');
+  const days = [...g.querySelectorAll<HTMLElement>('.track-day')];
+  const fromToday = today ? days.slice(days.indexOf(today)) : days;
+  const column = fromToday.find((d) => d.querySelector('.track-card.own')) ?? today;
+  if (!column) return;
+  const box = scroller.getBoundingClientRect();
+  const r = column.getBoundingClientRect();
+  if (r.left >= box.left && r.right <= box.right) return;
+  scroller.scrollLeft += r.left - box.left - 4;
 }
 
 /** Cancels one own appointment after the visitor confirms; the backend checks phone and status. */
