@@ -124,6 +124,37 @@ test('on a phone the 1000 px grid scrolls sideways and starts at today', async (
   });
 });
 
+test('a busy day: the count of its cards stays clear of the day\'s name, on a phone and a desktop', async (t) => {
+  // A Wednesday (the longest name) with 25 bookings, a Tuesday with 120.
+  const rows = [...Array.from({ length: 25 }, () => '2026-03-18'), ...Array.from({ length: 120 }, () => '2026-03-17')].map((day, i) => ({
+    barber_id: 1 + (i % 2), service_id: 1, client_name: `Ocupado ${i}`, client_phone: String(3150000000 + i),
+    appointment_date: day, start_time: '08:00', end_time: '08:30', total: 8000, status: 'confirmed',
+  }));
+  const { data: added, error } = await db.from('appointments').insert(rows).select('id');
+  assert.equal(error, null);
+  try {
+    for (const viewport of [PHONE, DESKTOP]) {
+      await withPage(t, server, '/weekly.html', { viewport, signedIn: true, clock: at('2026-03-18T09:00:00') }, async ({ page }) => {
+        await weekShown(page, '2026-03-16');
+        const heads = await page.locator('#weekGrid .wk-col-head:has(.wk-count)').evaluateAll((els) =>
+          els.map((h) => {
+            // The name's own text, not its box (which spans the column).
+            const r = document.createRange();
+            r.selectNodeContents(h.querySelector('.wk-day')!);
+            const name = r.getBoundingClientRect();
+            const count = h.querySelector('.wk-count')!.getBoundingClientRect();
+            const apart = count.left >= name.right || count.right <= name.left || count.top >= name.bottom || count.bottom <= name.top;
+            return `${h.querySelector('.wk-day')!.textContent} ${h.querySelector('.wk-count')!.textContent}: ${apart ? 'clear' : 'over the name'}`;
+          }),
+        );
+        assert.deepEqual(heads, ['Martes 121: clear', 'Miércoles 25: clear'], `${viewport.width} px`);
+      });
+    }
+  } finally {
+    await db.from('appointments').delete().in('id', added!.map((a) => a.id));
+  }
+});
+
 describe('navigation', () => {
   test('the turn of the year: both short months, Sunday\'s year only; back, forward and today', async (t) => {
     await withPage(t, server, '/weekly.html', { viewport: DESKTOP, signedIn: true, clock: at('2026-01-01T09:00:00') }, async ({ page }) => {
