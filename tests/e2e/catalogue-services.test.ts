@@ -74,6 +74,26 @@ test('what records hold is shown as text, never as markup', async (t) => {
   await db.from('services').delete().eq('name', '<b>Negrita</b>');
 });
 
+test('a long category written without spaces wraps inside its card: the page does not scroll sideways on a phone', async (t) => {
+  await db.from('services').insert({ name: 'Combo Completo', price: 45000, category: 'Corte+Barba+Cejas+Mascarilla+Lavado' });
+  try {
+    await withPage(t, server, '/services.html', { viewport: PHONE, signedIn: true }, async ({ page }) => {
+      await drawn(page);
+      const c = card(page, 'Combo Completo');
+      await c.waitFor();
+      const m = await c.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const badge = el.querySelector('.badge')!.getBoundingClientRect();
+        return { page: document.documentElement.scrollWidth, inside: badge.right <= box.right };
+      });
+      assert.deepEqual(m, { page: 390, inside: true });
+      assert.equal(await c.locator('.badge').innerText(), 'Corte+Barba+Cejas+Mascarilla+Lavado');
+    });
+  } finally {
+    await db.from('services').delete().eq('name', 'Combo Completo');
+  }
+});
+
 test('a new service: price required (0 accepted), whole-minute durations, defaults; the form resets after each add', async (t) => {
   await withPage(t, server, '/services.html', { viewport: PHONE, signedIn: true }, async ({ page, problems }) => {
     await drawn(page);
