@@ -216,6 +216,34 @@ describe("one client's bookings of the week", () => {
   }
 });
 
+test('bookings of long service and barber names wrap inside the dialog, the status badge in view', async (t) => {
+  const { data: b } = await db.from('barbers').insert({ name: 'Juan-Sebastián-Restrepo-Villegas' }).select('id').single();
+  const { data: s } = await db.from('services').insert({ name: 'Corte+Barba+Cejas+Mascarilla+Lavado', price: 45000, duration: 90 }).select('id').single();
+  const { data: a } = await db.from('appointments').insert({
+    client_id: 3, barber_id: b!.id, service_id: s!.id, client_name: 'Luis Gómez', client_phone: '3001234567',
+    appointment_date: '2026-03-12', start_time: '10:00', end_time: '11:30', total: 45000, status: 'pending',
+  }).select('id').single();
+  try {
+    await withPage(t, server, '/clients.html', { viewport: PHONE, signedIn: true, clock: SUNDAY }, async ({ page }) => {
+      await listDrawn(page);
+      await card(page, 'Luis Gómez').getByRole('button', { name: '📅 Ver reservas' }).click();
+      const appt = page.locator('#apptsModal .cl-appt').first();
+      await appt.waitFor();
+      const m = await appt.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const badge = el.querySelector('.badge')!.getBoundingClientRect();
+        return { clipped: el.scrollWidth > el.clientWidth, badgeInside: badge.left >= box.left && badge.right <= box.right };
+      });
+      assert.deepEqual(m, { clipped: false, badgeInside: true });
+      assert.equal(await appt.locator('.badge').innerText(), 'Pendiente');
+    });
+  } finally {
+    await db.from('appointments').delete().eq('id', a!.id);
+    await db.from('services').delete().eq('id', s!.id);
+    await db.from('barbers').delete().eq('id', b!.id);
+  }
+});
+
 test('with the backend away: the list, the bookings and the writes say so and keep what was shown', async (t) => {
   await withPage(t, server, '/clients.html', { viewport: PHONE, signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
     await listDrawn(page);
