@@ -27,6 +27,12 @@ const FORMS: Array<[string, string | null]> = [
   ['6015551234', '6015551234'],
   ['1234567', '1234567'],
   ['123456789012345', '123456789012345'],
+  // Pasted from WhatsApp or a contact card: the number wrapped in invisible direction marks.
+  ['\u202a+57 310 555 1212\u202c', '3105551212'],
+  ['\u200e+1 415 555 0100\u200f', '14155550100'],
+  ['\u2066310 555 1212\u2069', '3105551212'],
+  ['\ufeff310\u200b555\u200b1212', '3105551212'],
+  ['\u202a\u202c', null],
   ['12345', null],
   ['1234567890123456', null],
   ['abc-def', null],

@@ -221,6 +221,21 @@ test('"−" to zero removes the line; an empty cart, missing fields and a malfor
   });
 });
 
+test('a WhatsApp number pasted from a contact card (invisible direction marks around it) orders like the typed one', async (t) => {
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, serviceWorkers: 'block', beforeGoto: catchChat }, async ({ page, problems }) => {
+    await card(page, 'Cepillo').waitFor();
+    await add(page, 'Cepillo');
+    await cartButton(page).click();
+    await fillOrder(page, 'Pegado', '\u202a+57 311 222 3333\u202c');
+    const url = await sendOrder(page);
+    await toast(page, '¡Pedido enviado!');
+    assert.ok(new URL(url).searchParams.get('text')!.includes('\n📱 3112223333\n'), url);
+    assert.deepEqual(problems(), []);
+  });
+  const sale = (await sales()).at(-1);
+  assert.deepEqual([sale.client_name, sale.client_phone], ['Pegado', '3112223333']);
+});
+
 test('taps right after adding land where they are aimed: "Agregar 🛒" low on the screen and the cart button, with toasts showing', async (t) => {
   // A finger lands on whatever is drawn on top at that point, so the taps go by position.
   const tap = async (page: Page, target: ReturnType<Page['locator']>) => {

@@ -63,3 +63,19 @@ test('on a phone the sideways grid opens at the own card, else at today, not at 
     });
   }
 });
+
+test('a number pasted from WhatsApp, wrapped in invisible direction marks, highlights the own cards without an error', async (t) => {
+  await seedWeek(shop, [
+    { date: '2026-03-10', start: '10:00', status: 'pending', name: 'Laura Gómez', phone: OWN },
+    { date: '2026-03-10', start: '11:00', name: 'Otra Persona' },
+  ]);
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: new Date('2026-03-10T09:00:00-05:00'), serviceWorkers: 'block' }, async ({ page, problems }) => {
+    await track(page, '\u202a+57 300 123 4567\u202c');
+    const cards = await page.locator('#tracking-grid .track-card').evaluateAll((cs) =>
+      cs.map((c) => [c.querySelector('.track-name')!.textContent, c.classList.contains('own'), !!c.querySelector('.track-cancel')]));
+    assert.deepEqual(cards, [['Laura Gómez', true, true], ['O*** P.', false, false]]);
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('#toast-container .toast').count(), 0, 'no "Ingresa un número de WhatsApp válido"');
+    assert.deepEqual(problems(), []);
+  });
+});
