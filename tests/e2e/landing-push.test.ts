@@ -17,6 +17,22 @@ const STAND_IN_PAGE_KIT = `(() => {
   for (const fn of queued) fn(OneSignal);
 })();`;
 
+// Every text the kit's bell shows; without them it speaks English on a Spanish page.
+const BELL_TEXTS = {
+  'tip.state.unsubscribed': 'Recibir notificaciones',
+  'tip.state.subscribed': 'Ya recibes nuestras notificaciones',
+  'tip.state.blocked': 'Bloqueaste las notificaciones',
+  'message.prenotify': 'Toca para recibir notificaciones',
+  'message.action.subscribed': '¡Gracias por suscribirte!',
+  'message.action.resubscribed': 'Ya recibes nuestras notificaciones',
+  'message.action.unsubscribed': 'Ya no recibirás notificaciones',
+  'dialog.main.title': 'Notificaciones de Varzo Barber',
+  'dialog.main.button.subscribe': 'RECIBIR',
+  'dialog.main.button.unsubscribe': 'NO RECIBIR',
+  'dialog.blocked.title': 'Desbloquear notificaciones',
+  'dialog.blocked.message': 'Sigue estas instrucciones para permitir las notificaciones:',
+};
+
 let shop: Shop;
 before(async () => {
   shop = await startShop();
@@ -47,7 +63,7 @@ function provider(kit: 'stand-in' | 'unreachable') {
 
 const pageReady = (page: Page) => page.locator('#services-grid .service-card').first().waitFor();
 
-test('with an app id the kit is loaded and its queued init gets the bell and the slide-down prompt', async (t) => {
+test('with an app id the kit is loaded and its queued init gets the bell (its texts in Spanish) and the slide-down prompt', async (t) => {
   await setAppId('app-123');
   const p = provider('stand-in');
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, serviceWorkers: 'block', beforeGoto: p.route }, async ({ page, problems }) => {
@@ -55,7 +71,7 @@ test('with an app id the kit is loaded and its queued init gets the bell and the
     assert.deepEqual(await page.evaluate(() => (window as any).__pushInits), [
       {
         appId: 'app-123',
-        notifyButton: { enable: true },
+        notifyButton: { enable: true, text: BELL_TEXTS },
         promptOptions: {
           slidedown: {
             prompts: [

@@ -16,11 +16,27 @@ export function pushQueue(): Queue {
   return w.OneSignalDeferred;
 }
 
+// The kit's bell speaks English unless told otherwise: every text it shows, in Spanish.
+const BELL_TEXTS = {
+  'tip.state.unsubscribed': 'Recibir notificaciones',
+  'tip.state.subscribed': 'Ya recibes nuestras notificaciones',
+  'tip.state.blocked': 'Bloqueaste las notificaciones',
+  'message.prenotify': 'Toca para recibir notificaciones',
+  'message.action.subscribed': '¡Gracias por suscribirte!',
+  'message.action.resubscribed': 'Ya recibes nuestras notificaciones',
+  'message.action.unsubscribed': 'Ya no recibirás notificaciones',
+  'dialog.main.title': 'Notificaciones de Varzo Barber',
+  'dialog.main.button.subscribe': 'RECIBIR',
+  'dialog.main.button.unsubscribe': 'NO RECIBIR',
+  'dialog.blocked.title': 'Desbloquear notificaciones',
+  'dialog.blocked.message': 'Sigue estas instrucciones para permitir las notificaciones:',
+};
+
 /** What the kit is initialised with. */
 export function pushOptions(appId: string) {
   return {
     appId,
-    notifyButton: { enable: true },
+    notifyButton: { enable: true, text: BELL_TEXTS },
     promptOptions: {
       slidedown: {
         prompts: [
