@@ -139,3 +139,28 @@ test('"✂️ RESERVAR AHORA" brings the booking title out from under the header
     });
   }
 });
+
+test('"🛒 Tienda Premium" brings the shop title out from under the header, on a phone too', async (t) => {
+  for (const viewport of [{ width: 360, height: 740 }, PHONE, DESKTOP]) {
+    await t.test(`${viewport.width}×${viewport.height}`, async (tt) => {
+      await withPage(tt, shop.server, '/index.html', { viewport, serviceWorkers: 'block' }, async ({ page, problems }) => {
+        await page.getByText('Próximamente disponible').waitFor();
+        await page.getByRole('button', { name: 'Menú' }).click();
+        await page.getByRole('link', { name: '🛒 Tienda Premium' }).click();
+        // Until the smooth scroll has come down to the shop and stopped.
+        await page.waitForFunction(() => {
+          const w = window as unknown as { lastY?: number };
+          const still = window.scrollY > 0 && w.lastY === window.scrollY;
+          w.lastY = window.scrollY;
+          return still;
+        }, undefined, { polling: 150 });
+        const place = await page.evaluate(() => ({
+          header: Math.round(document.querySelector('.site-header')!.getBoundingClientRect().bottom),
+          title: Math.round(document.getElementById('shop-title')!.getBoundingClientRect().top),
+        }));
+        assert.ok(place.title >= place.header, `title at ${place.title}, header ends at ${place.header}`);
+        assert.deepEqual(problems(), []);
+      });
+    });
+  }
+});
