@@ -12,6 +12,7 @@ test('a new barber: commission, specialty and hours defaults', () => {
     ['commission negative', { commission: '-5' }, { commission_pct: 50 }],
     ['commission with decimals', { commission: '12.5' }, { commission_pct: 12.5 }],
     ['commission with a decimal comma', { commission: '7,5' }, { commission_pct: 7.5 }],
+    ['commission with its sign', { commission: '12,5 %' }, { commission_pct: 12.5 }],
     ['specialty empty', { specialty: '  ' }, { specialty: 'Cortes clásicos y modernos' }],
     ['hours cleared', { start: '', end: '' }, { work_start: '06:00', work_end: '21:00' }],
   ];
@@ -44,6 +45,7 @@ test('a new service: price required (0 accepted), duration a whole number above 
     ['name empty', { name: '  ' }, null],
     ['duration 45.7', { duration: '45.7' }, { duration: 45 }],
     ['duration 45,7', { duration: '45,7' }, { duration: 45 }],
+    ['duration with its unit', { duration: '45 min' }, { duration: 45 }],
     ['duration empty', { duration: '' }, { duration: 30 }],
     ['duration 0', { duration: '0' }, { duration: 30 }],
     ['duration negative', { duration: '-15' }, { duration: 30 }],

@@ -1,6 +1,6 @@
 // The catalogue's rules, apart from the pages: how typed fields become a
 // barber or a service record, and the texts of their cards.
-import { parseAmount, parseWholeAmount } from '../shared/amount';
+import { parseAmount } from '../shared/amount';
 
 export const DEFAULT_SPECIALTY = 'Cortes clásicos y modernos';
 export const DEFAULT_COMMISSION = 50;
@@ -48,7 +48,8 @@ export interface BarberFields {
  * active; `photo_url` only with a picture.
  */
 export function barberRecord(f: BarberFields, photoUrl: string | null): Record<string, unknown> {
-  const commission = parseAmount(f.commission);
+  // "12,5 %" as written on paper: the sign is no part of the number.
+  const commission = parseAmount(f.commission.replace(/%\s*$/, ''));
   const rec: Record<string, unknown> = {
     name: f.name.trim(),
     specialty: f.specialty.trim() || DEFAULT_SPECIALTY,
@@ -82,14 +83,15 @@ export interface ServiceFields {
  * The new service's record, or null when the name is empty or the price is not
  * a number ("Completa nombre y precio"). Amounts are read as people here type
  * them: "15.000" is fifteen thousand, "12,5" has decimals. A price of 0 is
- * accepted; the duration is read as a whole number (45.7 and 45,7 give 45),
- * and empty, not a number or not above 0 gives 30.
+ * accepted; the duration is read as a whole number (45.7, 45,7 and "45 min"
+ * give 45), and empty, not a number or not above 0 gives 30.
  */
 export function serviceRecord(f: ServiceFields, imageUrl: string | null): Record<string, unknown> | null {
   const name = f.name.trim();
   const price = parseAmount(f.price);
   if (!name || Number.isNaN(price)) return null;
-  const duration = parseWholeAmount(f.duration);
+  // The whole minutes it starts with: "45,7" and "45 min" are 45.
+  const duration = parseInt(f.duration, 10);
   return {
     name,
     price,
