@@ -94,6 +94,34 @@ describe('place_online_order limits', () => {
   });
 });
 
+test('a line without its quantity or its product is refused as malformed (in Spanish), nothing stored', async () => {
+  // A server of its own: the calls above use most of this address's allowance.
+  const other = await startTestServer({ env: { VARZO_SEED_FILE: 'none' } });
+  const o = await shopClients(other);
+  try {
+    const { data: rows, error } = await o.service.from('products').insert([{ name: 'Gel', price: 5000, stock: 10 }, { name: 'Cera', price: 9000, stock: 10 }]).select('id');
+    assert.ifError(error);
+    const [gel, cera] = rows!.map((r) => r.id as number);
+    const cases: Array<[string, unknown]> = [
+      ['no quantity', [{ product_id: gel }]],
+      ['a null quantity beside a good line', [{ product_id: cera, qty: 1 }, { product_id: gel, qty: null }]],
+      ['no product', [{ qty: 1 }]],
+      ['a null product', [{ product_id: null, qty: 1 }]],
+    ];
+    for (const [what, items] of cases) {
+      const { error: e } = await o.anon.rpc('place_online_order', { p_client_name: 'Marta Ruiz', p_client_phone: '3001231234', p_payment_method: 'Efectivo', p_items: items });
+      assert.deepEqual([e?.code, e?.message], ['22023', 'Cada producto necesita product_id y una cantidad entera de 1 a 99'], what);
+    }
+    const { count } = await o.service.from('sales').select('id', { count: 'exact', head: true });
+    assert.equal(count, 0);
+    const stock = (await o.service.from('products').select('stock').order('id')).data!.map((r) => r.stock);
+    assert.deepEqual(stock, [10, 10]);
+  } finally {
+    await o.close();
+    await other.dispose();
+  }
+});
+
 test('one address may send 20 orders a minute; beyond that 429 and nothing stored', async () => {
   // A server of its own: the allowance counts every call from this address.
   const other = await startTestServer({ env: { VARZO_SEED_FILE: 'none' } });
