@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { closeBrowser, PHONE, withPage, type Page, type TestServer } from './helpers/browser';
+import type { WebSocketRoute } from 'playwright-core';
+import { closeBrowser, openPage, PHONE, withPage, type Page, type TestServer } from './helpers/browser';
 import { walkToConfirm } from './booking-fixture';
 import {
   addAppointment,
@@ -345,5 +346,49 @@ describe('daily reminder', () => {
         await dash.close();
       }
     });
+  }
+});
+
+test('the live channel away and back: what was booked meanwhile is read again when it joins, without "🔄 Actualizar"', async () => {
+  for (const opening of ['open', 'unreachable'] as const) {
+    shop = await freshShop(db);
+    // The dashboard's network drops while the shop goes on (or is down when
+    // the dashboard opens): the socket closes, reconnecting and reads fail.
+    let down = opening === 'unreachable';
+    const sockets: WebSocketRoute[] = [];
+    const opened = await openPage(server, '/admin.html', {
+      viewport: PHONE,
+      clock: CLOCK,
+      signedIn: true,
+      serviceWorkers: 'block',
+      beforeGoto: async (page) => {
+        await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+          if (down) return void ws.close({ code: 1006 });
+          sockets.push(ws);
+          ws.connectToServer();
+        });
+        await page.route('**/rest/v1/**', (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+      },
+    });
+    try {
+      const { page } = opened;
+      if (opening === 'open') {
+        await channelJoined(page);
+        await page.getByText('No hay citas programadas para hoy').waitFor();
+        down = true;
+        for (const ws of sockets) await ws.close({ code: 1006 });
+        await page.waitForFunction(() => !(window as any).supabaseClient.getChannels().some((c: any) => c.state === 'joined'), undefined, { timeout: 10_000 });
+      } else {
+        // Opened with the backend out of reach: the panels cannot be read.
+        await page.getByText('Error cargando').waitFor({ timeout: 20_000 });
+      }
+      await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, appointment_date: DAY, start_time: '11:00', client_name: 'Mientras sin red' });
+      down = false;
+      await channelJoined(page);
+      await entry(page, 'Mientras sin red').waitFor({ timeout: 10_000 });
+      assert.equal(await page.locator('#kpi-appointments').textContent(), '1', opening);
+    } finally {
+      await opened.close();
+    }
   }
 });

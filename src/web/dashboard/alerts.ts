@@ -125,7 +125,18 @@ export function subscribeLiveAlerts(): void {
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'appointments' }, (p) => liveHandlers.appointmentInserted(p.new))
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'appointments' }, (p) => liveHandlers.appointmentUpdated(p.new))
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'sales' }, (p) => liveHandlers.saleInserted(p.new))
-    .subscribe();
+    // The client library rejoins by itself after the network or the backend
+    // was away, but changes made before a join are never delivered: those
+    // since the start-up read, a booking made while away, or the whole day
+    // when the dashboard opened with the backend out of reach. Every join
+    // reads the panels again.
+    .subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        void loadDashboard();
+      } else if (err) {
+        console.warn('admin-realtime:', status, err);
+      }
+    });
 }
 
 /** The first click and the first touch anywhere each unlock the sound once. */
