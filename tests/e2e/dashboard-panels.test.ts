@@ -108,6 +108,29 @@ test('"▶ Iniciar" and "✅ Terminar" write only the status; a finished one cou
   });
 });
 
+test('a double tap on "▶ Iniciar" only starts the appointment; "✅ Terminar" takes a tap a moment later', async (t) => {
+  for (const gap of [80, 300]) {
+    const a = await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, appointment_date: TODAY, start_time: '10:00', status: 'confirmed', client_name: `Doble Toque ${gap}` });
+    await withPage(t, server, '/admin.html', { ...open, viewport: DESKTOP }, async ({ page }) => {
+      await waitForDashboard(page);
+      const button = entry(page, `Doble Toque ${gap}`).getByRole('button');
+      const box = (await button.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(gap);
+      await page.mouse.click(x, y);
+      await entry(page, `Doble Toque ${gap}`).getByRole('button', { name: '✅ Terminar' }).waitFor();
+      await page.waitForTimeout(400);
+      assert.equal((await appointment(db, a.id)).status, 'in_progress', `${gap} ms apart`);
+      // Then, as a separate tap, the next step is taken.
+      await entry(page, `Doble Toque ${gap}`).getByRole('button', { name: '✅ Terminar' }).click();
+      await page.locator('#kpi-completed', { hasText: '1' }).waitFor();
+      assert.equal((await appointment(db, a.id)).status, 'completed');
+    });
+    await must(db.from('appointments').delete().eq('id', a.id), 'clean');
+  }
+});
+
 test('a quick step on an appointment cancelled meanwhile elsewhere leaves it cancelled', async (t) => {
   const a = await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, appointment_date: TODAY, start_time: '10:00', status: 'confirmed', client_name: 'Cancela Por Teléfono' });
   // No live channel: the screen still shows the appointment as it was.

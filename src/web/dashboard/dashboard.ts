@@ -120,7 +120,7 @@ function timelineEntry(a: DayAppointment): TemplateResult {
     <div class="tl-side">
       <div class="tl-total">${formatCOP(a.total)}</div>
       ${step
-        ? html`<button type="button" class="btn btn-sm ${step.to === 'completed' ? 'btn-success' : 'btn-primary'} tl-action" @click=${(e: Event) => void runQuickAction(e, a, step.to)}>
+        ? html`<button type="button" class="btn btn-sm ${step.to === 'completed' ? 'btn-success' : 'btn-primary'} tl-action" ?disabled=${settling.has(a.id)} @click=${(e: Event) => void runQuickAction(e, a, step.to)}>
             ${step.label}
           </button>`
         : nothing}
@@ -195,14 +195,29 @@ export async function loadDashboard(): Promise<void> {
   }
 }
 
+/**
+ * After a step the entry's next one waits a moment (its button drawn
+ * disabled): the redraw puts "✅ Terminar" where "▶ Iniciar" was, and a double
+ * tap must not start an appointment and at once finish it.
+ */
+export const STEP_SETTLE_MS = 800;
+const settling = new Set<number>();
+
 async function runQuickAction(e: Event, a: DayAppointment, to: 'in_progress' | 'completed'): Promise<void> {
   const button = e.currentTarget as HTMLButtonElement | null;
-  if (button?.disabled) return;
+  if (button?.disabled || settling.has(a.id)) return;
   if (button) button.disabled = true;
+  settling.add(a.id);
+  let done = false;
   try {
-    await quickAction(a.id, to, a.status);
+    done = await quickAction(a.id, to, a.status);
   } finally {
-    if (button?.isConnected) button.disabled = false;
+    const release = () => {
+      settling.delete(a.id);
+      document.querySelectorAll<HTMLButtonElement>(`.tl-item[data-id="${a.id}"] .tl-action`).forEach((b) => (b.disabled = false));
+    };
+    if (done) setTimeout(release, STEP_SETTLE_MS);
+    else release();
   }
 }
 
