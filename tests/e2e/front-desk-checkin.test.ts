@@ -8,6 +8,7 @@ import {
 import { addAppointment, addBarber, addService, bogota, readAppointment, setStatus, staffClient } from './front-desk-fixtures';
 
 const TABLET = { width: 820, height: 1180 };
+const PHONE = { width: 390, height: 844 };
 const TODAY = '2026-03-10';
 const opts = (extra: Partial<OpenPageOptions> = {}): OpenPageOptions => ({ viewport: TABLET, clock: bogota(TODAY, '09:00'), ...extra });
 
@@ -45,6 +46,10 @@ async function expectPanel(page: Page, name: string): Promise<void> {
   assert.equal(await panel(page).count(), 1, 'exactly one panel is shown');
 }
 
+/** The found panel's two buttons take taps a moment after it shows. */
+const actionsReady = (page: Page) =>
+  page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('.ck-actions button')].every((b) => !b.disabled));
+
 /** Counts the kiosk's write calls to one function. */
 function countCalls(page: Page, fn: string): () => number {
   let n = 0;
@@ -69,6 +74,7 @@ describe('search', () => {
       assert.equal(await page.getByTestId('found-service').innerText(), '💇 Corte Clásico');
       assert.equal(await page.getByTestId('found-barber').innerText(), '💈 Andrés');
       assert.equal(await page.getByTestId('found-time').innerText(), '🕐 3:30 PM');
+      await actionsReady(page);
       assert.equal(await checkinButton(page).isEnabled(), true);
       assert.equal(await cancelButton(page).isEnabled(), true);
       assert.deepEqual(problems(), []);
@@ -257,6 +263,30 @@ describe('check-in', () => {
     });
   });
 
+  test('on a phone a double tap on "🔍 Buscar mi Cita" shows the appointment and checks nothing in', async (t) => {
+    for (const gap of [100, 350]) {
+      const phone = newPhone();
+      const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '16:00', status: 'confirmed', client_phone: phone });
+      await withPage(t, server, '/checkin.html', opts({ viewport: PHONE }), async ({ page }) => {
+        const calls = countCalls(page, 'kiosk_check_in');
+        await page.getByLabel('Tu número de celular').fill(phone);
+        const box = (await page.getByRole('button', { name: '🔍 Buscar mi Cita' }).boundingBox())!;
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        await page.mouse.click(x, y);
+        await page.waitForTimeout(gap);
+        await page.mouse.click(x, y);
+        await expectPanel(page, 'found');
+        await page.waitForTimeout(700);
+        await expectPanel(page, 'found');
+        assert.equal(calls(), 0, `${gap} ms apart: no check-in sent`);
+        // A tap of its own then checks in.
+        await checkinButton(page).click();
+        await expectPanel(page, 'success');
+      });
+      assert.equal((await readAppointment(db, id)).status, 'checked_in');
+    }
+  });
+
   test('an appointment staff changed while it was shown cannot be checked in; "↩ Volver" leaves it for the next client', async (t) => {
     for (const staffSets of ['checked_in', 'in_progress']) {
       const phone = newPhone();
@@ -365,6 +395,7 @@ describe('check-in', () => {
       const writes = countCalls(page, 'kiosk_check_in');
       await search(page, phone);
       await expectPanel(page, 'found');
+      await actionsReady(page);
       // Two taps in the same moment, before any answer can arrive.
       await page.evaluate(() => {
         const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.includes('Ya llegué'))!;
@@ -409,6 +440,7 @@ describe('cancellation', () => {
         await expectPanel(page, 'found');
         assert.equal(await checkinButton(page).innerText(), '✅ Ya llegué');
         assert.equal(await cancelButton(page).innerText(), '❌ Cancelar cita');
+        await actionsReady(page);
         assert.equal(await checkinButton(page).isEnabled(), true);
         assert.equal(await cancelButton(page).isEnabled(), true);
       });

@@ -83,9 +83,9 @@ function foundPanel() {
       <div class="ck-row"><dt>Hora</dt><dd data-testid="found-time">${rows.time}</dd></div>
     </dl>
     <div class="ck-actions">
-      <button class="ck-btn ck-btn-ok" type="button" ?disabled=${checkingIn} @click=${() => void confirmCheckin()}>
+      <button class="ck-btn ck-btn-ok" type="button" ?disabled=${checkingIn || settling} @click=${() => void confirmCheckin()}>
         ${checkingIn ? 'Confirmando...' : CHECKIN_LABEL}</button>
-      <button class="ck-btn ck-btn-cancel" type="button" ?disabled=${cancelling} @click=${() => void cancelClientAppointment()}>
+      <button class="ck-btn ck-btn-cancel" type="button" ?disabled=${cancelling || settling} @click=${() => void cancelClientAppointment()}>
         ${cancelling ? 'Cancelando...' : CANCEL_LABEL}</button>
     </div>
     ${backButton(checkingIn || cancelling)}
@@ -173,6 +173,22 @@ function backButton(busy = false) {
   return html`<button class="ck-btn ck-btn-ghost" type="button" ?disabled=${busy} @click=${backToSearch}>↩ Volver</button>`;
 }
 
+// On a phone "✅ Ya llegué" lands where "🔍 Buscar mi Cita" was: the found
+// appointment's buttons take no tap for a moment, so a double tap on the
+// search does not check the client in before they have seen the appointment.
+export const FOUND_SETTLE_MS = 600;
+let settling = false;
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function settle(): void {
+  settling = true;
+  clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    settling = false;
+    draw();
+  }, FOUND_SETTLE_MS);
+}
+
 /** Finds today's earliest pending/confirmed appointment for the typed phone. */
 export async function searchAppointment(): Promise<void> {
   if (searching) return;
@@ -206,6 +222,7 @@ export async function searchAppointment(): Promise<void> {
     foundPhone = phone;
     checkingIn = false;
     cancelling = false;
+    settle();
     show('found');
   } else {
     show('notfound');
@@ -216,7 +233,7 @@ export async function searchAppointment(): Promise<void> {
 export async function confirmCheckin(): Promise<void> {
   // One write at a time: a check-in tapped while a cancellation is under way
   // (or the other way round) would race it and report the wrong outcome.
-  if (!found || checkingIn || cancelling) return;
+  if (!found || checkingIn || cancelling || settling) return;
   const appt = found;
   checkingIn = true;
   draw();
@@ -280,7 +297,7 @@ async function readWaitLine(appt: KioskAppointment): Promise<void> {
 
 /** Cancels the found appointment, only while it is still pending or confirmed. */
 export async function cancelClientAppointment(): Promise<void> {
-  if (!found || cancelling || checkingIn) return;
+  if (!found || cancelling || checkingIn || settling) return;
   if (!window.confirm(CANCEL_QUESTION)) return;
   const appt = found;
   cancelling = true;
