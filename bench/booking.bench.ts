@@ -28,6 +28,8 @@ export async function run(): Promise<BenchResult[]> {
         await pickTime(o.page, label(i));
         await next(o.page);
       }
+      // Step 5's button takes clicks a moment after the step shows (a double click on step 4 must not book).
+      await o.page.locator('#btn-confirm:enabled').waitFor();
       const ms = await o.page.evaluate(
         () =>
           new Promise<number>((resolve, reject) => {

@@ -249,6 +249,44 @@ test('step checks, going back through the stepper, quick booking from the strip'
   assert.equal((await storedAppointments(shop.db)).filter((a) => a.client_name === 'Luis').length, 0, 'nothing stored');
 });
 
+test('a returning client who double-clicks "Siguiente →" on step 4 sees the summary; nothing is booked until "✅ Confirmar Cita"', async (t) => {
+  const phone = '3004445566';
+  await withPage(t, shop.server, '/index.html', {
+    viewport: { width: 1440, height: 900 },
+    clock: CLOCK,
+    beforeGoto: (page) => page.addInitScript(() => {
+      localStorage.setItem('varzo_client_name', 'Cliente Frecuente');
+      localStorage.setItem('varzo_client_phone', '3004445566');
+    }),
+  }, async ({ page }) => {
+    await pickService(page, 'Corte');
+    await next(page);
+    await pickBarber(page, 'Carlos Varzo');
+    await next(page);
+    await pickDate(page, FRIDAY);
+    await next(page);
+    await page.locator('#time-slots .time-slot').first().waitFor();
+    await pickTime(page, '4:30 PM');
+    for (const gap of [0, 250]) {
+      if (gap) {
+        await page.locator('#stepper .step-btn[data-step="4"]').click();
+        await page.waitForTimeout(700);
+      }
+      const box = (await page.locator('#step-4').getByRole('button', { name: 'Siguiente →' }).boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(gap);
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(900);
+      assert.equal(await shownStep(page), 5, `${gap} ms apart: the summary shows`);
+      assert.equal((await storedAppointments(shop.db)).filter((a) => a.client_phone === phone).length, 0, `${gap} ms apart: nothing booked`);
+    }
+    await page.getByRole('button', { name: '✅ Confirmar Cita' }).click();
+    await page.locator('#step-6').waitFor({ state: 'visible' });
+  });
+  assert.equal((await storedAppointments(shop.db)).filter((a) => a.client_phone === phone).length, 1);
+});
+
 test('"Nueva Reserva" clears the choices; a reload prefills name and phone of the last booking', async (t) => {
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: CLOCK }, async ({ page, problems }) => {
     await walkToConfirm(page, { service: 'Corte', barber: 'Carlos Varzo', date: FRIDAY, time: '9:00 AM', name: 'Marta Ruiz', phone: '3157778899' });

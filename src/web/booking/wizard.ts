@@ -309,8 +309,26 @@ export function updateStepper(n: number): void {
   render(html`${items}`, el);
 }
 
+// On a wide screen "✅ Confirmar Cita" lands where step 4's "Siguiente →" was:
+// a returning client (name and phone already filled in) who double-clicks must
+// see the summary, not have the booking sent. The button takes no click for a
+// moment after step 5 shows.
+export const CONFIRM_SETTLE_MS = 600;
+let confirmSettle: ReturnType<typeof setTimeout> | undefined;
+
+function settleConfirm(): void {
+  const btn = $<HTMLButtonElement>('btn-confirm');
+  if (!btn || state.confirming) return;
+  btn.disabled = true;
+  clearTimeout(confirmSettle);
+  confirmSettle = setTimeout(() => {
+    if (!state.confirming) btn.disabled = false;
+  }, CONFIRM_SETTLE_MS);
+}
+
 export function showStep(n: number): void {
   const changed = n !== state.currentStep;
+  if (changed && n === 5) settleConfirm();
   document.querySelectorAll<HTMLElement>('.step-panel').forEach((p) => {
     p.hidden = p.id !== `step-${n}`;
   });
