@@ -1,7 +1,7 @@
 // Time from the click on "✅ Confirmar Cita" to step 6 against the local
 // backend, measured inside the page (no test-driver latency in the figure).
 import { closeBrowser, openPage, PHONE } from '../tests/e2e/helpers/browser';
-import { next, pickTime, startShop, walkToConfirm } from '../tests/e2e/booking-fixture';
+import { BOOKING_CLOCK, bookingDay, next, pickTime, startShop, walkToConfirm } from '../tests/e2e/booking-fixture';
 import { atMost, percentile, type BenchResult } from './lib';
 
 // Carlos works 09 to 19: twenty 30-minute starts, one booking each.
@@ -16,8 +16,9 @@ export async function run(): Promise<BenchResult[]> {
   const shop = await startShop();
   const times: number[] = [];
   try {
-    const o = await openPage(shop.server, '/index.html', { viewport: PHONE, clock: new Date('2026-03-10T09:12:00-05:00') });
-    await walkToConfirm(o.page, { service: 'Corte', barber: 'Carlos Varzo', date: '2026-03-12', time: '9:00 AM', name: 'Bench', phone: '3009990000' });
+    // A day ahead of the real date: the backend refuses a day already past in the shop.
+    const o = await openPage(shop.server, '/index.html', { viewport: PHONE, clock: BOOKING_CLOCK });
+    await walkToConfirm(o.page, { service: 'Corte', barber: 'Carlos Varzo', date: bookingDay(2), time: '9:00 AM', name: 'Bench', phone: '3009990000' });
     for (let i = 0; i < RUNS; i++) {
       if (i > 0) {
         // Back to step 3 through the stepper, then the next half hour of the day.
