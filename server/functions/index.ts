@@ -4,8 +4,10 @@ import { backupBeforeReset } from '../backup';
 import { isHandover, postNotification } from './onesignal';
 
 // Functions that look a phone up answer a client address a bounded number
-// of times a minute: a kiosk or a client needs a few, a script trying
-// thousands of phones is refused.
+// of different phones a minute: a kiosk or a client needs a few, a script
+// trying thousands of phones is refused. The same phone may come again and
+// again (a tracking week reloads every 10 s), so visitors behind one shop
+// Wi-Fi do not use up each other's allowance.
 export const PHONE_LOOKUP_LIMITS: Record<string, number> = {
   kiosk_find: 30,
   kiosk_check_in: 30,
@@ -13,9 +15,14 @@ export const PHONE_LOOKUP_LIMITS: Record<string, number> = {
   kiosk_queue_position: 30,
   tracking_week: 30,
   cancel_my_appointment: 20,
-  book_appointment: 30,
 };
-for (const [name, perMinute] of Object.entries(PHONE_LOOKUP_LIMITS)) registerRpcHook(name, { rateLimit: { perMinute } });
+/** How often one address may ask about one phone in a minute. */
+export const SAME_PHONE_PER_MINUTE = 120;
+for (const [name, perMinute] of Object.entries(PHONE_LOOKUP_LIMITS)) {
+  registerRpcHook(name, { rateLimit: { perMinute, byArg: 'p_phone', perValue: SAME_PHONE_PER_MINUTE } });
+}
+// A booking stores a new appointment each time: plain calls a minute.
+registerRpcHook('book_appointment', { rateLimit: { perMinute: 30 } });
 
 // A visitor sends an order or two; a script sending orders (each lowering
 // stock) is held to one every few seconds per address.

@@ -10,7 +10,7 @@ import {
   parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
   type Prefer,
 } from './parse';
-import { RATE_LIMIT_MESSAGE, rpcHook, takeRateLimit } from './rpc-hooks';
+import { RATE_LIMIT_MESSAGE, rpcHook, takeRateLimit, takeValueRateLimit } from './rpc-hooks';
 import { Reader, roleOf, runInTransaction, type ResultRow } from './runner';
 
 // /rest/v1: PostgREST's protocol as @supabase/supabase-js speaks it.
@@ -503,10 +503,12 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const prefer = parsePrefer(req.headers.prefer);
   checkStrict(prefer);
   const hook = rpcHook(name);
-  if (hook?.rateLimit) {
-    const wait = takeRateLimit(name, clientAddress(req), hook.rateLimit.perMinute);
+  const limit = hook?.rateLimit;
+  const refuse = (wait: number) => {
     if (wait > 0) throw new RestError(429, 'PT429', RATE_LIMIT_MESSAGE, null, null, { 'Retry-After': String(wait) });
-  }
+  };
+  // A plain limit refuses before the body is read; one by argument needs the arguments.
+  if (limit && !limit.byArg) refuse(takeRateLimit(name, clientAddress(req), limit.perMinute));
   const isPost = method === 'POST';
   const body = isPost ? await readJson(req, true) : null;
   const { fn, built, args } = await withCatalog(state, (cat) => {
@@ -536,6 +538,10 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
     const b = new Builder(cat);
     return { fn: chosen.fn, built: b.rpc(chosen.fn, args, null, query.q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls }), args };
   });
+  if (limit?.byArg) {
+    const value = args[limit.byArg];
+    refuse(takeValueRateLimit(name, clientAddress(req), value == null ? '' : String(value), limit.perMinute, limit.perValue ?? limit.perMinute));
+  }
   const readOnly = !isPost || !fn.volatile;
   if (!readOnly) refuseWritesWhenDiskLow(ctx);
   const setReturning = fn.returnsSet && fn.shape !== 'void';

@@ -416,3 +416,20 @@ test('phone lookups are refused beyond their rate from one address', async () =>
   // Other functions keep their own allowance.
   assert.equal((await c.anon.rpc('queue_board', { p_date: localDate(0) })).error, null);
 });
+
+test('visitors behind one address each reloading their own tracking week share no allowance; a 31st phone is refused', async () => {
+  const week = (p_phone: string) => c.anon.rpc('tracking_week', { p_phone, p_from: localDate(0), p_to: localDate(6) });
+  // Five visitors on the shop's Wi-Fi, two minutes of reloads every 10 s each.
+  const phones = Array.from({ length: 5 }, (_, i) => `310555${String(i).padStart(4, '0')}`);
+  const answers = await Promise.all(phones.flatMap((p) => Array.from({ length: 12 }, () => week(p))));
+  assert.deepEqual(answers.filter((r) => r.error).map((r) => r.error?.code), []);
+  // A script walking through phones is still held to 30 different ones a minute.
+  const walk = await Promise.all(Array.from({ length: 30 }, (_, i) => week(`311555${String(i).padStart(4, '0')}`)));
+  const refused = walk.filter((r) => r.error);
+  // Five visitors plus at most 25 new phones make 30 (earlier tests of this file may have asked about a few more).
+  assert.ok(refused.length >= 5 && walk.length - refused.length <= 25, `${refused.length} refused`);
+  assert.ok(refused.every((r) => r.status === 429 && r.error?.code === 'PT429'));
+  // One phone asked over and over is held too.
+  const burst = await Promise.all(Array.from({ length: 130 }, () => week(phones[0])));
+  assert.ok(burst.filter((r) => r.error?.code === 'PT429').length >= 10);
+});
