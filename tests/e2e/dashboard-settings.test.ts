@@ -230,6 +230,21 @@ describe('logo', () => {
     }
   });
 
+  test('a file that is no picture is said on choosing (no broken picture in the circle) and on saving; nothing is stored', async () => {
+    const { page, close } = await openDashboard(server, { viewport: PHONE, clock: CLOCK });
+    try {
+      await page.getByLabel('Seleccionar imagen').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('%PDF-1.4 no es una imagen') });
+      await toast(page, 'No se pudo leer la imagen. Elige un archivo PNG, JPG o WebP.');
+      assert.equal(await page.locator('#logo-preview img').count(), 0);
+      assert.equal(await page.locator('#logo-preview').textContent(), '💈');
+      await page.getByRole('button', { name: '💾 Guardar Logo' }).click();
+      await page.locator('#toast-container .toast', { hasText: 'No se pudo leer la imagen' }).nth(1).waitFor();
+      assert.equal((await settingsRow()).logo_url, '');
+    } finally {
+      await close();
+    }
+  });
+
   test('one byte more is refused on choosing and on saving; nothing is stored', async () => {
     const { page, close } = await openDashboard(server, { viewport: PHONE, clock: CLOCK });
     try {

@@ -12,6 +12,7 @@ export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
 export const LOGO_STORED_PX = 256;
 export const WHATSAPP_CACHE_KEY = 'varzo_whatsapp';
 export const QR_FAILED = 'No se pudo generar el código QR';
+export const UNREADABLE_PICTURE = 'No se pudo leer la imagen. Elige un archivo PNG, JPG o WebP.';
 export const EXPENSES_CACHE_KEY = 'varzo_expenses';
 export const RESET_QUESTION =
   '⚠️ ¿Estás completamente seguro de reiniciar el sistema? Se borrarán de forma permanente todas las citas, ventas, clientes, registros de caja y bloqueos de horario.';
@@ -215,10 +216,18 @@ export async function previewLogo(): Promise<void> {
   }
   try {
     const url = await readAsDataUrl(file);
+    // A file that is no picture is said at once, not drawn as a broken one.
+    const img = new Image();
+    img.src = url;
+    await img.decode();
     // Only the latest choice is shown.
     if (chosenLogo() === file) showPreview(url);
   } catch (e) {
     console.error('Error leyendo la imagen:', e);
+    if (chosenLogo() === file) {
+      showPreview(null);
+      showToast(UNREADABLE_PICTURE, 'error');
+    }
   }
 }
 
@@ -254,7 +263,7 @@ export async function saveLogo(): Promise<void> {
       url = await logoDataUrl(file);
     } catch (e) {
       console.error('Error leyendo la imagen:', e);
-      showToast('No se pudo leer la imagen. Elige un archivo PNG, JPG o WebP.', 'error');
+      showToast(UNREADABLE_PICTURE, 'error');
       return;
     }
     try {
