@@ -333,6 +333,37 @@ describe('check-in', () => {
     });
   });
 
+  test('a late queue count of the client before never shows in the next client\'s box', async (t) => {
+    const [first, next] = [newPhone(), newPhone()];
+    const barber = await addBarber(db, 'Simón');
+    await addAppointment(db, { barber_id: barber, service_id: corte, appointment_date: TODAY, start_time: '19:00', status: 'confirmed', client_phone: first });
+    await addAppointment(db, { barber_id: barber, service_id: corte, appointment_date: TODAY, start_time: '19:30', status: 'confirmed', client_phone: next });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    await withPage(t, server, '/checkin.html', opts({
+      serviceWorkers: 'block',
+      beforeGoto: (page) => page.route('**/rest/v1/rpc/kiosk_queue_position', async (route) => {
+        // The first client's count is slow to come back.
+        if (calls++ === 0) await held;
+        await route.continue();
+      }),
+    }), async ({ page }) => {
+      await search(page, first);
+      await checkinButton(page).click();
+      await expectPanel(page, 'success');
+      await page.getByRole('button', { name: '↩ Volver' }).click();
+      await search(page, next);
+      await checkinButton(page).click();
+      await expectPanel(page, 'success');
+      const box = page.getByTestId('queue-position');
+      await box.getByText('persona(s) antes de ti.').waitFor();
+      release();
+      await page.waitForTimeout(800);
+      assert.equal((await box.innerText()).trim(), 'Hay 1 persona(s) antes de ti.');
+    });
+  });
+
   test('a failed check-in (backend down) restores the button; the next try succeeds', async (t) => {
     const phone = newPhone();
     const id = await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '12:00', status: 'confirmed', client_phone: phone });

@@ -271,9 +271,12 @@ export async function calculateQueuePosition(): Promise<void> {
       p_date: appt.appointment_date,
     }).abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
     if (error) throw error;
+    // A late answer for a client who already left must not land in the next one's box.
+    if (found !== appt) return;
     queue = queueState(data);
   } catch (e) {
     console.error('checkin: queue count failed', e);
+    if (found !== appt) return;
     queue = { kind: 'failed' };
   }
   draw();
