@@ -146,6 +146,8 @@ test('an expense added at 21:00 is dated today; the net goes negative with its s
     await consult(page, '2026-03-01', '2026-03-09');
     await page.getByLabel('Descripción del gasto').fill('Fuera del rango');
     await page.getByLabel('Monto').fill('100');
+    // The first "Gasto agregado" may still be showing: wait for this one alone.
+    await clearToasts(page);
     await page.getByRole('button', { name: 'Agregar' }).click();
     await toasts(page).filter({ hasText: 'Gasto agregado' }).waitFor();
     assert.equal(await page.locator('#expensesList').innerText(), 'No hay gastos en este periodo.');
