@@ -8,6 +8,7 @@ import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, op
 import { addDays, parseDateStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
 import { canonicalPhone } from '../shared/phone';
+import { errorText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import {
   addMinutes,
   cardBox,
@@ -79,20 +80,6 @@ export const state = {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const sameId = (a: unknown, b: unknown) => a != null && b != null && Number(a) === Number(b);
 
-/** The answer never arrived (offline, backend down), as opposed to an answer carrying an error. */
-function interrupted(res: { error: unknown; status?: number } | null | undefined): boolean {
-  return !res || (!!res.error && !res.status);
-}
-
-/** Said when the backend could not be reached: the browser's own words for it are English. */
-export const OFFLINE_MESSAGE = 'No se pudo conectar con el servidor';
-
-function message(e: unknown): string {
-  if (e instanceof TypeError) return OFFLINE_MESSAGE;
-  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 /** The shown day as a calendar date. */
 export function shownDate(): string {
   return formatDate(state.shownDay);
@@ -124,8 +111,8 @@ export async function loadCalData(): Promise<void> {
   ]);
   if (b.error) console.error('Error cargando barberos:', b.error);
   if (s.error) console.error('Error cargando servicios:', s.error);
-  state.barbers = interrupted(b) ? [{ ...DEMO_BARBER }] : ((b.data as Barber[] | null) ?? []);
-  state.services = interrupted(s) ? [{ ...DEMO_SERVICE }] : ((s.data as Service[] | null) ?? []);
+  state.barbers = unanswered(b) ? [{ ...DEMO_BARBER }] : ((b.data as Barber[] | null) ?? []);
+  state.services = unanswered(s) ? [{ ...DEMO_SERVICE }] : ((s.data as Service[] | null) ?? []);
   if (state.barbers.length > 0 && !state.activeBarber) state.activeBarber = state.barbers[0];
   await loadDayData();
 }
@@ -658,10 +645,10 @@ async function insertAppointment(): Promise<void> {
     };
     if (client_id != null) row.client_id = client_id;
     const res = await supabaseClient.from('appointments').insert(row);
-    if (res.error) throw interrupted(res) ? new Error(OFFLINE_MESSAGE) : res.error;
+    if (res.error) throw unanswered(res) ? new Error(OFFLINE_MESSAGE) : res.error;
   } catch (e) {
     console.error('Error creando cita:', e);
-    showToast('Error: ' + message(e), 'error');
+    showToast('Error: ' + errorText(e), 'error');
     return;
   }
   closeModal('newApptModal');

@@ -4,6 +4,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { LOGO_CACHE_KEY, applyLogoToElement, clearDeferredInstallPrompt, getDeferredInstallPrompt, onInstallOffer } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { qrImageUrl } from '../shared/qr';
+import { errorMessage, errorText, OFFLINE_MESSAGE } from '../shared/errors';
 import { fitWithin, isAppleMobile } from './logic';
 import { loadDashboard } from './dashboard';
 
@@ -27,11 +28,6 @@ function store(key: string, v: string | null): void {
   } catch {
     /* storage blocked or full: only this device's copy is missing */
   }
-}
-
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 /** A refused write and one whose answer never arrived are handled alike. */
@@ -394,9 +390,9 @@ export async function resetDatabaseSystem(): Promise<void> {
   try {
     const verdict = await supabaseClient.rpc('check_reset_pin', { p_pin: pin });
     if (verdict.error) {
-      const m = messageOf(verdict.error);
+      const m = errorMessage(verdict.error);
       if (verdict.status && m === 'Contraseña incorrecta') showToast('❌ Contraseña incorrecta', 'error');
-      else showToast('❌ Error: ' + (verdict.status ? m : 'No se pudo conectar con el servidor'), 'error');
+      else showToast('❌ Error: ' + (verdict.status ? m : OFFLINE_MESSAGE), 'error');
       return;
     }
     if (!confirm(RESET_QUESTION)) return;
@@ -409,14 +405,14 @@ export async function resetDatabaseSystem(): Promise<void> {
       const res = await supabaseClient.rpc('reset_system', { p_pin: pin });
       if (res.error) {
         console.error('Error en el reinicio:', res.error);
-        throw new Error(res.status ? messageOf(res.error) : 'No se pudo conectar con el servidor');
+        throw new Error(res.status ? errorMessage(res.error) : OFFLINE_MESSAGE);
       }
       store(EXPENSES_CACHE_KEY, null);
       showToast('✅ ¡Sistema reiniciado con éxito!', 'success');
       if (field) field.value = '';
       await loadDashboard();
     } catch (e) {
-      showToast('❌ Error: ' + messageOf(e), 'error');
+      showToast('❌ Error: ' + errorText(e), 'error');
     } finally {
       if (button) {
         button.disabled = false;

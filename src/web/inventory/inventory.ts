@@ -6,6 +6,7 @@ import { html, render, nothing } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
+import { errorText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import {
   addUnit,
   cartLines,
@@ -36,15 +37,14 @@ class Unreachable extends Error {}
 /** The error of an answer, or null; one that never arrived becomes `Unreachable`. */
 function errorOf(res: { error: unknown; status?: number }): unknown {
   if (!res.error) return null;
-  return res.status ? res.error : new Unreachable('backend unreachable', { cause: res.error });
+  return unanswered(res) ? new Unreachable('backend unreachable', { cause: res.error }) : res.error;
 }
 
 function message(e: unknown): string {
-  if (e instanceof Unreachable || e instanceof TypeError) return 'No se pudo conectar con el servidor';
+  if (e instanceof Unreachable) return OFFLINE_MESSAGE;
   // The database words a number past its column's range in English.
   if (e && typeof e === 'object' && (e as { code?: unknown }).code === '22003') return 'El número es demasiado grande';
-  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
-  return String(e);
+  return errorText(e);
 }
 
 // ---- products ----------------------------------------------------------------
