@@ -6,7 +6,7 @@ import { html, render, nothing } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
-import { errorText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
+import { errorText, isUnreachable, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import {
   addUnit,
   cartLines,
@@ -49,18 +49,24 @@ function message(e: unknown): string {
 
 // ---- products ----------------------------------------------------------------
 
-/** Reads every active product, by name (page by page: a read answers at most 1,000 rows). A failure gives an empty list. */
+/**
+ * Reads every active product, by name (page by page: a read answers at most 1,000 rows). A failure gives an
+ * empty list; one that never reached the backend keeps the products shown and says so, since an empty grid
+ * ("No hay productos") and an empty counter would be taken as the truth.
+ */
 export async function loadProducts(): Promise<void> {
   let list: Product[] = [];
   try {
     for (let from = 0; ; from += PAGE) {
-      const { data, error } = await supabaseClient
+      const res = await supabaseClient
         .from('products')
         .select('*')
         .eq('is_active', true)
         .order('name')
         .order('id')
         .range(from, from + PAGE - 1);
+      const { data } = res;
+      const error = errorOf(res);
       if (error) throw error;
       const rows = (data as Product[] | null) ?? [];
       list = list.concat(rows);
@@ -68,7 +74,12 @@ export async function loadProducts(): Promise<void> {
     }
   } catch (e) {
     console.error('Error cargando productos:', e);
-    list = [];
+    if (e instanceof Unreachable || isUnreachable(e)) {
+      showToast(`Error cargando productos: ${OFFLINE_MESSAGE}`, 'error');
+      list = state.products;
+    } else {
+      list = [];
+    }
   }
   state.products = list;
   renderProducts();
@@ -213,8 +224,11 @@ export async function editProduct(id: number): Promise<void> {
   const stockAnswer = prompt('Stock:', String(p.stock));
   const { price, stock } = editedValues(p, priceAnswer, stockAnswer);
   try {
-    const error = errorOf(await supabaseClient.from('products').update({ name, price, stock }).eq('id', p.id));
+    const res = await supabaseClient.from('products').update({ name, price, stock }).eq('id', p.id).select('id');
+    const error = errorOf(res);
     if (error) throw error;
+    // Deleted meanwhile in another window: the update finds no row, and that is no success.
+    if (!res.data || res.data.length === 0) throw new Error('El producto ya no existe');
     showToast('Actualizado', 'success');
   } catch (e) {
     console.error('Error actualizando producto:', e);
@@ -336,7 +350,7 @@ export async function completeSale(): Promise<void> {
     });
     if (res.error) {
       console.error('Error en venta:', res.error);
-      showToast('Error en venta', 'error');
+      showToast(unanswered(res) ? `Error en venta: ${OFFLINE_MESSAGE}` : 'Error en venta', 'error');
       // Refused (not cut off): the products may have changed meanwhile, so read them again; a product
       // gone since leaves the cart, named, a new price is named and shown in the total, and the cart
       // can be charged again. Otherwise the same refusal would come back at every press.
@@ -350,7 +364,7 @@ export async function completeSale(): Promise<void> {
     await loadProducts();
   } catch (e) {
     console.error('Error en venta:', e);
-    showToast('Error en venta', 'error');
+    showToast(isUnreachable(e) ? `Error en venta: ${OFFLINE_MESSAGE}` : 'Error en venta', 'error');
   } finally {
     selling = false;
     if (btn) btn.disabled = false;
