@@ -264,6 +264,56 @@ describe('notification permission', () => {
     }
   });
 
+  test('where the page may not make one (Chrome on Android), the alert is shown through the worker and closes after 8 s', async () => {
+    const dash = await openDashboard(server, {
+      viewport: PHONE,
+      clock: CLOCK,
+      beforeGoto: async (page) => {
+        // As Android's Chrome: permission granted, the constructor refused
+        // (plain text, so nothing the test runner adds reaches the page).
+        await page.addInitScript({
+          content: `(() => {
+            function Refused() {
+              throw new TypeError("Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.");
+            }
+            Object.defineProperty(Refused, 'permission', { get: () => 'granted' });
+            window.Notification = Refused;
+          })();`,
+        });
+      },
+    });
+    const { page } = dash;
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+      });
+    /** The worker's notifications once `ok` holds of them. */
+    const shownWhen = async (ok: (list: Awaited<ReturnType<typeof shown>>) => boolean) => {
+      for (let i = 0; ; i++) {
+        const list = await shown();
+        if (ok(list)) return list;
+        if (i === 50) throw new Error('notifications shown: ' + JSON.stringify(list));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    try {
+      await shown();
+      await channelJoined(page);
+      await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, appointment_date: DAY, start_time: '15:30', status: 'pending', client_name: 'Desde Android' });
+      await toast(page, 'Desde Android ha reservado una cita');
+      const [n] = await shownWhen((l) => l.length > 0);
+      assert.equal(n.title, '📅 Nueva Cita Reservada');
+      assert.equal(n.body, 'Desde Android ha reservado una cita');
+      assert.match(n.tag, /^appointment-\d{13}$/);
+      assert.equal(new URL(n.data.varzoFocus).pathname, '/admin.html', 'a click brings the dashboard to the front');
+      await page.clock.fastForward(8000);
+      await shownWhen((l) => l.length === 0);
+    } finally {
+      await dash.close();
+    }
+  });
+
   for (const answer of ['grant', 'refuse'] as const) {
     test(`undecided: asked once at opening; ${answer === 'grant' ? 'a grant is greeted' : 'a refusal shows nothing'}`, async (t) => {
       await withPage(

@@ -65,21 +65,42 @@ export function sendPushNotification(title: string, text: string, kind: string =
   playNotificationSound(kind);
   showToast(text, kind === 'sale' ? 'success' : 'info');
   if (!('Notification' in window) || Notification.permission !== 'granted') return;
+  // Title and text go in as plain text: the system shows markup as typed.
+  const options = {
+    body: text,
+    icon: emojiPicture(notificationEmoji(kind)),
+    badge: emojiPicture('💈'),
+    tag: `${kind}-${Date.now()}`,
+    requireInteraction: false,
+    vibrate: [200, 100, 200],
+  } as NotificationOptions;
+  let n: Notification;
   try {
-    // Title and text go in as plain text: the system shows markup as typed.
-    const n = new Notification(title, {
-      body: text,
-      icon: emojiPicture(notificationEmoji(kind)),
-      badge: emojiPicture('💈'),
-      tag: `${kind}-${Date.now()}`,
-      requireInteraction: false,
-      vibrate: [200, 100, 200],
-    } as NotificationOptions);
-    n.onclick = () => {
-      window.focus();
-      n.close();
-    };
-    setTimeout(() => n.close(), 8000);
+    n = new Notification(title, options);
+  } catch (e) {
+    // Chrome on Android (an installed staff app) shows notifications only
+    // through the service worker; the constructor throws there.
+    void showThroughWorker(title, options, e);
+    return;
+  }
+  n.onclick = () => {
+    window.focus();
+    n.close();
+  };
+  setTimeout(() => n.close(), NOTIFICATION_MS);
+}
+
+const NOTIFICATION_MS = 8000;
+
+async function showThroughWorker(title: string, options: NotificationOptions, refused: unknown): Promise<void> {
+  try {
+    const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    if (!reg) throw refused;
+    // The worker brings this window to the front when it is clicked.
+    await reg.showNotification(title, { ...options, data: { varzoFocus: location.href } });
+    setTimeout(() => {
+      void reg.getNotifications({ tag: options.tag }).then((list) => list.forEach((x) => x.close()), () => {});
+    }, NOTIFICATION_MS);
   } catch (e) {
     console.error('Error enviando notificación:', e);
   }
