@@ -295,3 +295,46 @@ test('a failed read says so; the cards stay under the new label and the next pre
     assert.deepEqual((await columnsShown(page))[1], ['Próxima Semana']);
   });
 });
+
+test('the live channel away and back: a booking made meanwhile shows when it joins again, without a press', async (t) => {
+  // The view's network drops while the shop goes on: the socket closes and
+  // every reconnect is refused until the network is back.
+  let down = false;
+  const sockets: import('playwright-core').WebSocketRoute[] = [];
+  await withPage(
+    t,
+    server,
+    '/weekly.html',
+    {
+      viewport: DESKTOP,
+      signedIn: true,
+      clock: SUNDAY,
+      serviceWorkers: 'block',
+      beforeGoto: async (page) => {
+        await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+          if (down) return void ws.close({ code: 1006 });
+          sockets.push(ws);
+          ws.connectToServer();
+        });
+      },
+    },
+    async ({ page }) => {
+      const joined = () =>
+        page.waitForFunction(() => (window as any).supabaseClient.getChannels().some((c: any) => c.topic === 'realtime:weekly-appointments' && c.state === 'joined'), undefined, { timeout: 20_000 });
+      await weekShown(page, '2026-03-09');
+      await joined();
+      down = true;
+      for (const ws of sockets) await ws.close({ code: 1006 });
+      await page.waitForFunction(() => !(window as any).supabaseClient.getChannels().some((c: any) => c.state === 'joined'), undefined, { timeout: 10_000 });
+      const { error } = await db.from('appointments').insert({
+        barber_id: 1, service_id: 1, client_name: 'Mientras Sin Red', client_phone: '3140000099',
+        appointment_date: '2026-03-12', start_time: '15:00', end_time: '15:30', total: 8000, status: 'pending',
+      });
+      assert.equal(error, null);
+      down = false;
+      await joined();
+      await page.locator('#weekGrid .wk-col[data-date="2026-03-12"] .wk-client', { hasText: 'Mientras Sin Red' }).waitFor({ timeout: 10_000 });
+    },
+  );
+  await db.from('appointments').delete().eq('client_name', 'Mientras Sin Red');
+});

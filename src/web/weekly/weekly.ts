@@ -177,6 +177,7 @@ export function goCurrentWeek(): Promise<void> {
 let channel: ReturnType<typeof supabaseClient.channel> | null = null;
 let liveBusy = false;
 let liveAgain = false;
+let joinedOnce = false;
 
 /**
  * A live change reads the week again. One statement touching many rows sends
@@ -208,7 +209,14 @@ export async function initWeekly(): Promise<void> {
   channel = supabaseClient
     .channel('weekly-appointments')
     .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => onLiveChange())
-    .subscribe();
+    // The client library rejoins by itself after the network or the backend was away, but changes
+    // made before a join are never delivered: every later join reads the week again.
+    .subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return;
+      // The first join too when the opening read could not reach the backend.
+      if (joinedOnce || !state.listMonday) onLiveChange();
+      joinedOnce = true;
+    });
   await first;
 }
 
