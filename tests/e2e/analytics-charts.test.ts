@@ -161,7 +161,7 @@ test('figures and charts: the ticket, unique phones, popular services and barber
   });
 });
 
-test('an empty period draws the empty income line and sixteen zero buckets; a failed read counts as no data', async (t) => {
+test('an empty period draws the empty income line and sixteen zero buckets; a backend out of reach keeps the figures and says so', async (t) => {
   await insertMany(db, 'appointments', [appt({ appointment_date: '2026-01-10', start_time: '07:00' })]);
   await insertMany(db, 'sales', [sale('2026-01-10T12:00:00-05:00', 1000)]);
   await withPage(t, server, '/analytics.html', { clock: LATE, signedIn: true, viewport: PHONE, serviceWorkers: 'block' }, async ({ page }) => {
@@ -177,19 +177,30 @@ test('an empty period draws the empty income line and sixteen zero buckets; a fa
     assert.equal((await figures(page)).count, '1');
     assert.equal((await charts(page)).chartServices.labels[0], 'Corte');
 
-    // The backend gone: the press still answers, with no data and no message.
-    await stopBackend(server);
-    try {
-      await press(page, 'Esta Semana');
-      assert.deepEqual(await figures(page), { income: '$0', sales: '$0', count: '0', ticket: '$0', clients: '0' });
-      c = await charts(page);
-      assert.deepEqual(c.chartHours.values, Array(16).fill(0));
-      assert.deepEqual(c.chartIncome.values, []);
-      assert.equal(await page.locator('#latestSales').innerText(), 'No hay ventas de productos');
-      assert.equal(await page.locator('#toast-container .toast').count(), 0);
-    } finally {
-      await restartBackend(server);
+    // The backend gone, or the page's network: the figures of "Todo" stay with their button, not
+    // zeros that would read as a week without business, and the press says why.
+    const shown = await figures(page);
+    const active = () => page.locator('.an-period[aria-pressed="true"]').innerText();
+    const toast = page.locator('#toast-container .toast', { hasText: 'Error cargando estadísticas: No se pudo conectar con el servidor' });
+    for (const cut of ['server', 'offline'] as const) {
+      if (cut === 'server') await stopBackend(server);
+      else await page.context().setOffline(true);
+      try {
+        await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+        await page.getByRole('button', { name: 'Esta Semana', exact: true }).click();
+        await toast.waitFor({ timeout: 20_000 });
+        assert.deepEqual(await figures(page), shown, cut);
+        assert.equal((await charts(page)).chartServices.labels[0], 'Corte');
+        assert.equal(await active(), 'Todo');
+      } finally {
+        if (cut === 'server') await restartBackend(server);
+        else await page.context().setOffline(false);
+      }
     }
+    // Back: the same press loads the week.
+    await press(page, 'Esta Semana');
+    assert.equal(await active(), 'Esta Semana');
+    assert.deepEqual(await figures(page), { income: '$0', sales: '$0', count: '0', ticket: '$0', clients: '0' });
   });
 });
 

@@ -22,6 +22,8 @@ import {
 } from 'chart.js';
 import { supabaseClient } from '../shared/supabase-config';
 import { formatCOP } from '../shared/components';
+import { showToast } from '../shared/auth';
+import { OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import {
   getDateRange,
   hourBuckets,
@@ -41,6 +43,8 @@ export type ChartKind = 'line' | 'bar' | 'doughnut';
 /** Page-level state: the chosen period and the chart standing on each surface. */
 export const state = {
   period: 'month' as Period,
+  /** The period whose figures are on screen (null before the first drawing). */
+  shown: null as Period | null,
   charts: new Map<string, Chart>(),
   loads: 0,
 };
@@ -175,8 +179,11 @@ function drawLatest(s: AnalyticsSummary, tz: string): void {
 
 /**
  * Reads the period's summary and draws it. A failed read counts as a period
- * with no data (its error goes to the console); an answer overtaken by a
- * later press is dropped; an unexpected failure leaves the screen as it was.
+ * with no data (its error goes to the console), but one that never reached the
+ * backend leaves the figures shown, and the button of their period, as they
+ * were and says so: zeros there would read as a period without business. An
+ * answer overtaken by a later press is dropped; an unexpected failure leaves
+ * the screen as it was.
  */
 export async function loadAnalytics(period: Period = state.period): Promise<void> {
   const seq = ++loadSeq;
@@ -186,10 +193,16 @@ export async function loadAnalytics(period: Period = state.period): Promise<void
     const res = await supabaseClient.rpc('analytics_summary', { p_from: from, p_to: to, p_tz: tz });
     if (seq !== loadSeq) return;
     if (res.error) console.error('Error cargando analytics:', res.error);
+    if (unanswered(res)) {
+      showToast(`Error cargando estadísticas: ${OFFLINE_MESSAGE}`, 'error');
+      if (state.shown) markPeriod(state.shown);
+      return;
+    }
     const summary = readAnalytics(res.error ? null : res.data);
     drawFigures(summary);
     drawCharts(summary);
     drawLatest(summary, tz);
+    state.shown = period;
     state.loads++;
     $('app')?.setAttribute('data-loads', String(state.loads));
   } catch (e) {
@@ -199,6 +212,11 @@ export async function loadAnalytics(period: Period = state.period): Promise<void
 
 /** A period button: marks it active and loads its period (also when it is already active). */
 export function setPeriod(period: Period): Promise<void> {
+  markPeriod(period);
+  return loadAnalytics(period);
+}
+
+function markPeriod(period: Period): void {
   state.period = period;
   document.querySelectorAll<HTMLButtonElement>('.an-period').forEach((b) => {
     const on = b.dataset.period === period;
@@ -207,7 +225,6 @@ export function setPeriod(period: Period): Promise<void> {
     b.classList.toggle('btn-secondary', !on);
     b.setAttribute('aria-pressed', on ? 'true' : 'false');
   });
-  return loadAnalytics(period);
 }
 
 /** Start-up: the charts' default colours, the period buttons, then the month. */
