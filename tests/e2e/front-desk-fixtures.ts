@@ -36,6 +36,8 @@ export interface ApptInput {
   service_id: number;
   appointment_date: string;
   start_time: string;
+  /** Default: half an hour after the start. */
+  end_time?: string;
   status: string;
   client_name?: string;
   client_phone?: string;

@@ -302,20 +302,32 @@ test('on a 1080p or 720p wall a long name and nine barbers keep every line in it
   }
 });
 
-test('six barbers on a 1080p or 720p wall: every name and waiting time reads in full', async (t) => {
+// Each busy chair's appointment runs 09:00 to its end; the last extra barber is free.
+const WALL_CASES = [
+  { barbers: 'six', extra: ['Carlos Varzo', 'Mateo Ríos', 'Felipe Gómez', 'Tomás Ocampo'], ends: ['09:30', '09:30', '09:30', '09:30', '09:30'], shown: [
+    'Andrés Ocupado · libre en ~25 min', 'Carlos Varzo Ocupado · libre en ~25 min', 'Felipe Gómez Ocupado · libre en ~25 min',
+    'Julián Ocupado · libre en ~25 min', 'Mateo Ríos Ocupado · libre en ~25 min', 'Tomás Ocampo Disponible',
+  ] },
+  // A three-year-old shop's eight chairs, one busy for two hours more.
+  { barbers: 'eight', extra: ['Carlos Varzo', 'Mateo Ríos', 'Felipe Gómez', 'Sebastián', 'Santiago', 'Tomás Ocampo'], ends: ['11:00', '09:30', '09:30', '09:30', '09:50', '09:30', '10:00'], shown: [
+    'Andrés Ocupado · libre en ~115 min', 'Carlos Varzo Ocupado · libre en ~25 min', 'Felipe Gómez Ocupado · libre en ~45 min',
+    'Julián Ocupado · libre en ~25 min', 'Mateo Ríos Ocupado · libre en ~25 min', 'Santiago Ocupado · libre en ~55 min',
+    'Sebastián Ocupado · libre en ~25 min', 'Tomás Ocampo Disponible',
+  ] },
+];
+
+for (const c of WALL_CASES) test(`${c.barbers} barbers on a 1080p or 720p wall: every name and waiting time reads in full`, async (t) => {
   const extra: number[] = [];
-  for (const name of ['Carlos Varzo', 'Mateo Ríos', 'Felipe Gómez', 'Tomás Ocampo']) extra.push(await addBarber(db, name));
+  for (const name of c.extra) extra.push(await addBarber(db, name));
   try {
-    for (const barber_id of [andres, julian, ...extra.slice(0, 3)]) {
-      await addAppointment(db, { barber_id, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress' });
+    const busy = [andres, julian, ...extra.slice(0, -1)];
+    for (let i = 0; i < busy.length; i++) {
+      await addAppointment(db, { barber_id: busy[i], service_id: corte, appointment_date: day, start_time: '09:00', end_time: c.ends[i], status: 'in_progress' });
     }
     for (const viewport of [WALL, { width: 1280, height: 720 }]) await withPage(t, server, '/tv.html', opts(day, '09:05', { viewport }), async ({ page }) => {
       await waitForLoads(page, 0);
       await page.getByText('Ocupado · libre en ~25 min').first().waitFor();
-      assert.deepEqual((await barberList(page)).sort(), [
-        'Andrés Ocupado · libre en ~25 min', 'Carlos Varzo Ocupado · libre en ~25 min', 'Felipe Gómez Ocupado · libre en ~25 min',
-        'Julián Ocupado · libre en ~25 min', 'Mateo Ríos Ocupado · libre en ~25 min', 'Tomás Ocampo Disponible',
-      ]);
+      assert.deepEqual((await barberList(page)).sort(), c.shown);
       // What the room reads: no name and no part of a waiting time is cut off.
       const cut = await page.locator('.tv-barber-name, .tv-barber-state > span, .tv-barber-state:not(:has(span))').evaluateAll((els) =>
         els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));

@@ -64,11 +64,16 @@ function queueView() {
 }
 
 // "Ocupado · libre en ~25 min" may take two lines in a narrow card, broken
-// only after the dot, so the waiting time is never the part cut off.
+// only after the dot, or three (before the "~25 min") in the narrower cards
+// of a shop with many chairs, so the waiting time is never the part cut off.
 function stateView(line: string) {
   const at = line.indexOf(' · ');
   if (at < 0) return line;
-  return html`<span>${line.slice(0, at)} ·</span> <span>${line.slice(at + 3)}</span>`;
+  const rest = line.slice(at + 3);
+  const wait = rest.lastIndexOf(' ~');
+  return wait < 0
+    ? html`<span>${line.slice(0, at)} ·</span> <span>${rest}</span>`
+    : html`<span>${line.slice(0, at)} ·</span> <span>${rest.slice(0, wait)}</span> <span>${rest.slice(wait + 1)}</span>`;
 }
 
 function barbersView() {
