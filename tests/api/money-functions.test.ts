@@ -116,6 +116,30 @@ describe('counter_sale', () => {
     assert.deepEqual(data.items.slice(0, 2).map((i: any) => [i.name, i.price, i.subtotal]), [['Cera precio', 18000, 36000], ['Gel precio', 7500.5, 7500.5]]);
   });
 
+  test('the same sale key sent again, one after the other or at once, answers with the one sale stored', async () => {
+    const cera = await insert('products', { name: 'Cera una vez', price: 15000, stock: 5 });
+    const sell = (key: string | undefined, qty = 2) =>
+      c.staff.rpc('counter_sale', { p_payment_method: 'Efectivo', p_items: [{ product_id: cera.id, qty, shown_price: 15000 }], ...(key ? { p_sale_key: key } : {}) });
+    const first = await sell('k-0123456789abcdef');
+    assert.equal(first.error, null);
+    const again = await sell('k-0123456789abcdef');
+    assert.equal(again.error, null);
+    assert.equal(again.data.id, first.data.id);
+    const [a, b] = await Promise.all([sell('k-fedcba9876543210', 1), sell('k-fedcba9876543210', 1)]);
+    assert.equal(a.error, null);
+    assert.equal(b.error, null);
+    assert.equal(a.data.id, b.data.id);
+    assert.equal((await rows('sales')).filter((r) => r.items[0]?.product_id === cera.id).length, 2);
+    assert.equal((await rows('products', { id: cera.id }))[0].stock, 2);
+    // Without a key every call is a sale of its own, as before.
+    assert.equal((await sell(undefined, 1)).error, null);
+    assert.equal((await rows('products', { id: cera.id }))[0].stock, 1);
+    for (const bad of ['short', 'x'.repeat(65), "k-0123456789'; --"]) {
+      assert.equal((await sell(bad)).error?.code, '22023', bad);
+    }
+    assert.equal((await rows('products', { id: cera.id }))[0].stock, 1);
+  });
+
   test('only staff may sell or read the figures', async () => {
     const product = await insert('products', { name: 'Solo personal', price: 1000, stock: 3 });
     const calls = [

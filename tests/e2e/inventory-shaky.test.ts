@@ -110,3 +110,37 @@ test('backend stopped: the grid keeps its products, the sale says why and keeps 
     { name: 'Gel', price: 8000, stock: 2 },
   ]);
 });
+
+test('a sale whose answer is lost after the backend stored it: "💰 Cobrar" again completes it without selling it twice', async (t) => {
+  const [cera] = await insertMany(db, 'products', [{ name: 'Cera', price: 15000, stock: 5 }]);
+  await withPage(t, server, '/inventory.html', { signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    // The first sale reaches the backend, which stores it; its answer never comes back.
+    let lost = 0;
+    await page.route('**/rest/v1/rpc/counter_sale', async (route) => {
+      if (lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByRole('button', { name: '🛒 POS Rápido' }).click();
+    await page.locator('#posModal[open]').waitFor();
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await clearToasts(page);
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: 'Error en venta: No se pudo conectar con el servidor' }).waitFor();
+    assert.equal((await sales()).length, 1);
+    assert.equal(await page.locator('#posTotal').innerText(), '$30.000');
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: '¡Venta completada!' }).waitFor();
+    assert.equal(await page.locator('#posModal[open]').count(), 0);
+    await page.locator('#productGrid .inv-stock', { hasText: 'Stock: 3' }).waitFor();
+    // A new cart afterwards is a sale of its own.
+    await page.getByRole('button', { name: '🛒 POS Rápido' }).click();
+    await page.locator('#posProducts .pos-tile', { hasText: 'Cera' }).click();
+    await page.getByRole('button', { name: '💰 Cobrar' }).click();
+    await toasts(page).filter({ hasText: '¡Venta completada!' }).nth(1).waitFor();
+  });
+  assert.deepEqual((await sales()).map((s: any) => Number(s.total)), [30000, 15000]);
+  assert.equal((await must(db.from('products').select('stock').eq('id', cera.id), 'stock'))[0].stock, 2);
+});

@@ -323,6 +323,18 @@ export function openPos(): void {
 let selling = false;
 
 /**
+ * The key of the last sale sent whose answer never came, with the cart it was for. The backend may have
+ * stored it (the answer was lost on the way), so the same cart charged again goes with the same key and
+ * the backend answers with the sale it holds instead of storing and lowering the stock a second time.
+ */
+let lostSale: { key: string; cart: string } | null = null;
+
+function newSaleKey(): string {
+  // getRandomValues works on a plain-http shop address too, where randomUUID does not.
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
  * "💰 Cobrar": the sale and every stock change go to the backend as one
  * call, so a refusal leaves neither a sale nor a lowered stock; the cart and
  * the dialog then stay as they were.
@@ -339,24 +351,31 @@ export async function completeSale(): Promise<void> {
   // What is being charged is the cart as it stands now: while the answer is on its way the tiles, the
   // "−"/"+" and the payment choice take no taps, or a product added meanwhile would be emptied out unpaid.
   const frozen = ['posProducts', 'posCart', 'posPayment'].map((id) => $(id)).filter((el): el is HTMLElement => !!el);
+  const cart = JSON.stringify(lines.map((l) => [Number(l.product.id), l.qty]));
+  const key = lostSale?.cart === cart ? lostSale.key : newSaleKey();
   selling = true;
   if (btn) btn.disabled = true;
   for (const el of frozen) el.inert = true;
   try {
+    lostSale = { key, cart };
     const res = await supabaseClient.rpc('counter_sale', {
+      p_sale_key: key,
       p_payment_method: payment,
       // The price shown goes along: a price edited meanwhile elsewhere refuses the sale rather than store another total.
       p_items: lines.map((l) => ({ product_id: Number(l.product.id), qty: l.qty, shown_price: Number(l.product.price) })),
     });
     if (res.error) {
       console.error('Error en venta:', res.error);
-      showToast(unanswered(res) ? `Error en venta: ${OFFLINE_MESSAGE}` : 'Error en venta', 'error');
+      // Refused: nothing was stored, so the next press is a sale of its own.
+      if (res.status) lostSale = null;
+      showToast(res.status ? 'Error en venta' : `Error en venta: ${OFFLINE_MESSAGE}`, 'error');
       // Refused (not cut off): the products may have changed meanwhile, so read them again; a product
       // gone since leaves the cart, named, a new price is named and shown in the total, and the cart
       // can be charged again. Otherwise the same refusal would come back at every press.
       if (res.status) await afterRefusedSale();
       return;
     }
+    lostSale = null;
     state.cart.clear();
     renderPosCart();
     closeModal('posModal');
