@@ -268,3 +268,24 @@ test('"Todo" over 30,000 completed appointments and 10,000 sales equals the tota
     assert.deepEqual(problems(), []);
   });
 });
+
+/** The figures whose text takes more than one line in its card. */
+async function brokenFigures(page: Page, ids: string[]): Promise<string[]> {
+  return page.evaluate((list) => list.filter((id) => {
+    const range = document.createRange();
+    range.selectNodeContents(document.getElementById(id)!);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+  }).map((id) => `${id}: ${document.getElementById(id)!.textContent}`), ids);
+}
+
+test('three years of a busy shop: figures in the thousands of millions keep one line on a phone and a desktop', async (t) => {
+  await insertMany(db, 'appointments', [appt({ total: 1214852500 }), appt({ total: 1000000000, start_time: '11:00', end_time: '11:30' })]);
+  await insertOne(db, 'sales', sale('2026-06-10T12:00:00-05:00', 577500000));
+  for (const viewport of [PHONE, { width: 1440, height: 900 }]) {
+    await withPage(t, server, '/analytics.html', { clock: LATE, signedIn: true, viewport }, async ({ page }) => {
+      await waitForLoads(page);
+      assert.equal(await page.locator('#svcIncome').innerText(), '$2.214.852.500');
+      assert.deepEqual(await brokenFigures(page, ['svcIncome', 'productSales', 'totalAppts', 'avgTicket', 'uniqueClients']), [], `${viewport.width} px`);
+    });
+  }
+});

@@ -248,3 +248,19 @@ test('a month of 1,500 completed appointments: every figure and commission equal
     assert.deepEqual(problems(), []);
   });
 });
+
+test('three years of a busy shop: figures in the thousands of millions keep one line on a phone and a desktop', async (t) => {
+  await insertMany(db, 'appointments', [appt({ total: 1214852500, payment_method: 'Efectivo' }), appt({ total: 1181093500, start_time: '11:00', end_time: '11:30', payment_method: 'Transferencia' })]);
+  for (const viewport of [PHONE, { width: 1440, height: 900 }]) {
+    await withPage(t, server, '/finances.html', { clock: LATE, signedIn: true, viewport }, async ({ page }) => {
+      await waitForLoads(page);
+      assert.equal(await text(page, 'incomeTotal'), '$2.395.946.000');
+      const broken = await page.evaluate((list) => list.filter((id) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.getElementById(id)!);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+      }).map((id) => `${id}: ${document.getElementById(id)!.textContent}`), ['incomeTotal', 'netTotal', 'cashTotal', 'transferTotal']);
+      assert.deepEqual(broken, [], `${viewport.width} px`);
+    });
+  }
+});

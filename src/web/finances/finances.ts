@@ -29,9 +29,13 @@ export const state = {
 };
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+// A figure's length goes to its style, so a long one (a thousand million
+// pesos) takes smaller type instead of breaking across two lines.
 const setText = (id: string, text: string) => {
   const el = $(id);
-  if (el) el.textContent = text;
+  if (!el) return;
+  el.textContent = text;
+  el.style.setProperty('--chars', String(text.length));
 };
 
 /** The answer never arrived (offline, backend down), as opposed to an answer carrying an error. */
