@@ -17,6 +17,9 @@ after(async () => {
   await closeBrowser();
 });
 
+// Each write's own words, then why.
+const OFFLINE = 'No se pudo conectar con el servidor';
+
 test('every write gives its error toast with the backend stopped, and dialogs stay open', async (t) => {
   const day = await freshDay(db);
   const b = day.barbers[0].id;
@@ -33,12 +36,12 @@ test('every write gives its error toast with the backend stopped, and dialogs st
       const toast = (text: string) => toasts(page).filter({ hasText: text }).last().waitFor({ timeout: 8000 });
 
       await card(page, 'Pendiente').dragTo(row(page, 14).locator('.cal-slot'), { targetPosition: { x: 30, y: 30 } });
-      await toast('Error al mover');
+      await toast(`Error al mover: ${OFFLINE}`);
 
       await card(page, 'Pendiente').click();
       const detail = page.locator('#apptDetailModal');
       await detail.getByRole('button', { name: '✅ Confirmar' }).click();
-      await toasts(page).filter({ hasText: /^❌\s*Error$/ }).first().waitFor({ timeout: 8000 });
+      await toasts(page).filter({ hasText: new RegExp(`^❌\\s*Error: ${OFFLINE}$`) }).first().waitFor({ timeout: 8000 });
       assert.ok(await detail.isVisible());
       await detail.getByRole('button', { name: 'Cerrar' }).click();
 
@@ -46,7 +49,7 @@ test('every write gives its error toast with the backend stopped, and dialogs st
       await detail.getByRole('button', { name: '✅ Terminado' }).click();
       const complete = page.locator('#completeModal');
       await complete.getByRole('button', { name: '✅ Confirmar Pago y Completar' }).click();
-      await toast('Error al completar cita');
+      await toast(`Error al completar cita: ${OFFLINE}`);
       assert.ok(await complete.isVisible());
       await complete.getByRole('button', { name: 'Cerrar' }).click();
 
@@ -54,11 +57,11 @@ test('every write gives its error toast with the backend stopped, and dialogs st
       const block = page.locator('#blockModal');
       await block.getByLabel('Hora inicio').fill('14:00');
       await block.getByLabel('Hora fin').fill('15:00');
-      const errorsBefore = await toasts(page).filter({ hasText: /^❌\s*Error$/ }).count();
+      const errorsBefore = await toasts(page).filter({ hasText: new RegExp(`^❌\\s*Error: ${OFFLINE}$`) }).count();
       await block.getByRole('button', { name: '🔒 Bloquear' }).click();
       await page.waitForFunction(
-        (n) => [...document.querySelectorAll('#toast-container .toast')].filter((e) => /^❌\s*Error$/.test(e.textContent!.trim())).length > n,
-        errorsBefore,
+        ([n, text]) => [...document.querySelectorAll('#toast-container .toast')].filter((e) => e.textContent!.trim().endsWith(`Error: ${text}`)).length > n,
+        [errorsBefore, OFFLINE] as const,
         { timeout: 8000 },
       );
       assert.ok(await block.isVisible());
@@ -66,7 +69,7 @@ test('every write gives its error toast with the backend stopped, and dialogs st
 
       page.once('dialog', (d) => void d.accept());
       await card(page, '🔒 Almuerzo').click();
-      await toast('Error al eliminar bloqueo');
+      await toast(`Error al eliminar bloqueo: ${OFFLINE}`);
 
       // Nothing was reloaded: the cards stay where they were.
       await card(page, 'Pendiente').waitFor();
@@ -76,6 +79,7 @@ test('every write gives its error toast with the backend stopped, and dialogs st
       await appt.getByLabel('Cliente').fill('Sin Red');
       await appt.getByLabel('Teléfono').fill('3001234567');
       await appt.getByLabel('Hora inicio').fill('13:00');
+      await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
       await appt.getByRole('button', { name: '✅ Crear Cita' }).click();
       // The client lookup is a read, which the client library retries for 7 s before giving up.
       const failed = toasts(page).filter({ hasText: /Error: \S/ });

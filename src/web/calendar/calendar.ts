@@ -8,7 +8,7 @@ import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, op
 import { addDays, parseDateStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
 import { canonicalPhone } from '../shared/phone';
-import { errorText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
+import { errorText, failureText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import {
   addMinutes,
   cardBox,
@@ -357,7 +357,7 @@ export async function handleDrop(e: Event | null, hour: number): Promise<void> {
     if (error) throw error;
   } catch (err) {
     console.error('Error al mover:', err);
-    showToast('Error al mover', 'error');
+    showToast(failureText('Error al mover', err), 'error');
     return;
   }
   showToast('Cita movida', 'success');
@@ -511,7 +511,7 @@ export async function updateStatus(id: number, status: string, from?: string): P
     matched = (data ?? []).length > 0;
   } catch (e) {
     console.error('Error actualizando estado:', e);
-    showToast('Error', 'error');
+    showToast(failureText('Error', e), 'error');
     return;
   }
   closeModal('apptDetailModal');
@@ -543,7 +543,7 @@ export async function confirmComplete(): Promise<void> {
     matched = (data ?? []).length > 0;
   } catch (e) {
     console.error('Error al completar cita:', e);
-    showToast('Error al completar cita', 'error');
+    showToast(failureText('Error al completar cita', e), 'error');
     return;
   }
   closeModal('completeModal');
@@ -681,7 +681,7 @@ async function insertBlock(): Promise<void> {
     if (error) throw error;
   } catch (e) {
     console.error('Error bloqueando horario:', e);
-    showToast('Error', 'error');
+    showToast(failureText('Error', e), 'error');
     return;
   }
   closeModal('blockModal');
@@ -695,7 +695,7 @@ export async function deleteBlock(id: number): Promise<void> {
     if (error) throw error;
   } catch (e) {
     console.error('Error al eliminar bloqueo:', e);
-    showToast('Error al eliminar bloqueo', 'error');
+    showToast(failureText('Error al eliminar bloqueo', e), 'error');
     return;
   }
   showToast('Bloqueo eliminado', 'success');

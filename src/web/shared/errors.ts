@@ -27,3 +27,8 @@ export function isUnreachable(e: unknown): boolean {
 export function errorText(e: unknown): string {
   return isUnreachable(e) ? OFFLINE_MESSAGE : errorMessage(e);
 }
+
+/** A screen's own failure text, followed by the cause when the backend could not be reached. */
+export function failureText(text: string, e: unknown): string {
+  return isUnreachable(e) ? `${text}: ${OFFLINE_MESSAGE}` : text;
+}
