@@ -255,7 +255,7 @@ test('with the backend away: the list, the bookings and the writes say so and ke
       await page.locator('#apptsModal').getByRole('button', { name: 'Cerrar' }).click();
 
       await page.getByPlaceholder('Buscar por nombre o teléfono...').pressSequentially('ma');
-      await toasts(page).filter({ hasText: 'Error al cargar clientes' }).first().waitFor();
+      await toasts(page).filter({ hasText: 'Error al cargar clientes: No se pudo conectar con el servidor' }).first().waitFor();
       assert.equal((await cardNames(page)).length, 7, 'the cards shown stay');
 
       await page.getByRole('button', { name: '➕ Captar Cliente' }).click();
@@ -263,14 +263,14 @@ test('with the backend away: the list, the bookings and the writes say so and ke
       await dialog.getByLabel('Nombre Completo').fill('Sin Conexión');
       await dialog.getByLabel('Teléfono (WhatsApp)').fill('3185550202');
       await dialog.getByRole('button', { name: '✅ Guardar Cliente' }).click();
-      await toasts(page).filter({ hasText: 'Error al guardar cliente' }).waitFor();
+      await toasts(page).filter({ hasText: 'Error al guardar cliente: No se pudo conectar con el servidor' }).waitFor();
       assert.equal(await dialog.isVisible(), true);
       assert.equal(await dialog.getByLabel('Nombre Completo').inputValue(), 'Sin Conexión');
       await dialog.getByRole('button', { name: 'Cerrar' }).click();
 
       page.once('dialog', (d) => void d.accept());
       await card(page, 'Luis Gómez').getByRole('button', { name: '🗑' }).click();
-      await toasts(page).filter({ hasText: 'Error al eliminar cliente' }).waitFor();
+      await toasts(page).filter({ hasText: 'Error al eliminar cliente: No se pudo conectar con el servidor' }).waitFor();
     } finally {
       await restartBackend(server);
     }

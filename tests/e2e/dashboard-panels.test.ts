@@ -278,7 +278,7 @@ test('empty day and reads that fail: empty texts, then "Error cargando" / "Error
     await stopBackend(server);
     try {
       await entry(page, 'Sigue Ahí').getByRole('button', { name: '▶ Iniciar' }).click();
-      await toast(page, 'Error al actualizar');
+      await toast(page, 'Error al actualizar: No se pudo conectar con el servidor');
       await page.getByRole('button', { name: '🔄 Actualizar' }).click();
       await page.getByText('Error cargando').waitFor();
       await page.locator('#online-sales').getByText('Error', { exact: true }).waitFor();

@@ -190,14 +190,14 @@ test('with the backend stopped: the figures stay, "Error cargando finanzas"; an 
     await stopBackend(server);
     try {
       await page.getByRole('button', { name: 'Consultar' }).click();
-      await toasts(page).filter({ hasText: 'Error cargando finanzas' }).waitFor();
+      await toasts(page).filter({ hasText: 'Error cargando finanzas: No se pudo conectar con el servidor' }).waitFor();
       assert.equal(await text(page, 'incomeTotal'), '$30.000');
       assert.equal(await text(page, 'cashTotal'), '$30.000');
 
       await page.getByLabel('Descripción del gasto').fill('Jabón');
       await page.getByLabel('Monto').fill('4000');
       await page.getByRole('button', { name: 'Agregar' }).click();
-      await toasts(page).filter({ hasText: 'Error al guardar' }).waitFor();
+      await toasts(page).filter({ hasText: 'Error al guardar: No se pudo conectar con el servidor' }).waitFor();
       assert.equal(await page.getByLabel('Descripción del gasto').inputValue(), 'Jabón');
       assert.equal(await page.getByLabel('Monto').inputValue(), '4000');
       assert.equal(await page.getByRole('button', { name: 'Agregar' }).isEnabled(), true);

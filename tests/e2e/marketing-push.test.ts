@@ -254,7 +254,7 @@ test('refusals: provider errors, provider down or stalled, backend down, missing
     await stopBackend(server);
     try {
       await send.click();
-      await toast(page, 'Error enviando la petición');
+      await toast(page, 'Error enviando la petición: No se pudo conectar con el servidor');
       assert.ok(await send.isEnabled());
     } finally {
       await restartBackend(server);

@@ -278,7 +278,7 @@ test('a failed read says so; the cards stay under the new label and the next pre
     await stopBackend(server);
     try {
       await page.getByRole('button', { name: 'Siguiente ›' }).click();
-      await toasts(page).filter({ hasText: 'Error al cargar citas de la semana' }).waitFor();
+      await toasts(page).filter({ hasText: 'Error al cargar citas de la semana: No se pudo conectar con el servidor' }).waitFor();
       assert.equal(await label(page), '16 Mar - 22 Mar 2026');
       assert.deepEqual(await columnsShown(page), before);
       // A chip shows the loaded cards under the days they belong to.

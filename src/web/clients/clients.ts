@@ -6,6 +6,7 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatTime12, openModal } from '../shared/components';
 import { showToast } from '../shared/auth';
+import { failureText } from '../shared/errors';
 import {
   addErrorMessage,
   bookingBadge,
@@ -76,7 +77,7 @@ export async function loadClients(): Promise<void> {
     console.error('Error al cargar clientes:', e);
     if (seq === readSeq) {
       wanted = null;
-      showToast('Error al cargar clientes', 'error');
+      showToast(failureText('Error al cargar clientes', e), 'error');
     }
   }
 }
@@ -95,7 +96,7 @@ export async function filterClients(): Promise<void> {
     console.error('Error al buscar clientes:', e);
     if (seq === readSeq) {
       wanted = null;
-      showToast('Error al cargar clientes', 'error');
+      showToast(failureText('Error al cargar clientes', e), 'error');
     }
   }
 }
@@ -120,7 +121,7 @@ export async function loadMoreClients(): Promise<void> {
   } catch (e) {
     failed = true;
     console.error('Error al cargar clientes:', e);
-    showToast('Error al cargar clientes', 'error');
+    showToast(failureText('Error al cargar clientes', e), 'error');
   } finally {
     loadingMore = false;
   }
@@ -200,12 +201,12 @@ export async function addClient(): Promise<void> {
     const { error } = await supabaseClient.from('clients').insert(made.record);
     if (error) {
       console.error('Error al guardar cliente:', error);
-      showToast(addErrorMessage(error), 'error');
+      showToast(failureText(addErrorMessage(error), error), 'error');
       return;
     }
   } catch (e) {
     console.error('Error al guardar cliente:', e);
-    showToast('Error al guardar cliente', 'error');
+    showToast(failureText('Error al guardar cliente', e), 'error');
     return;
   } finally {
     saving = false;
@@ -228,7 +229,7 @@ export async function deleteClient(id: number): Promise<void> {
     if (error) throw error;
   } catch (e) {
     console.error('Error al eliminar cliente:', e);
-    showToast('Error al eliminar cliente', 'error');
+    showToast(failureText('Error al eliminar cliente', e), 'error');
     return;
   }
   showToast('Cliente eliminado', 'success');

@@ -6,6 +6,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { formatCOP, formatTime12 } from '../shared/components';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
+import { failureText } from '../shared/errors';
 import {
   bookingEntry,
   clockOf,
@@ -239,7 +240,7 @@ export async function quickAction(id: number, status: string, from?: string): Pr
     }
   } catch (err) {
     console.error('Error al actualizar:', err);
-    showToast('Error al actualizar', 'error');
+    showToast(failureText('Error al actualizar', err), 'error');
     return false;
   }
   showToast('Estado actualizado', 'success');

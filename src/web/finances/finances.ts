@@ -7,6 +7,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { formatCOP } from '../shared/components';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
+import { failureText } from '../shared/errors';
 import {
   EMPTY_SUMMARY,
   commissionLine,
@@ -72,7 +73,7 @@ export async function loadFinances(): Promise<void> {
   } catch (e) {
     if (seq !== loadSeq) return;
     console.error('Error cargando finanzas:', e);
-    showToast('Error cargando finanzas', 'error');
+    showToast(failureText('Error cargando finanzas', e), 'error');
   }
 }
 
@@ -156,7 +157,7 @@ export async function addExpense(): Promise<void> {
     const { error } = await supabaseClient.from('expenses').insert({ description, amount, expense_date: todayStr() });
     if (error) {
       console.error('Error al guardar gasto:', error);
-      showToast('Error al guardar', 'error');
+      showToast(failureText('Error al guardar', error), 'error');
       return;
     }
     if (descField) descField.value = '';
@@ -165,7 +166,7 @@ export async function addExpense(): Promise<void> {
     showToast('Gasto agregado', 'success');
   } catch (e) {
     console.error('Error al guardar gasto:', e);
-    showToast('Error al guardar', 'error');
+    showToast(failureText('Error al guardar', e), 'error');
   } finally {
     adding = false;
     if (btn) btn.disabled = false;

@@ -5,6 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { showToast } from '../shared/auth';
+import { failureText } from '../shared/errors';
 import { todayStr } from '../shared/dates';
 import {
   ALL,
@@ -137,7 +138,7 @@ export async function loadData(): Promise<void> {
   state.dueBackFailed = dueBack.status === 'rejected';
   const failed = [clients, settings, dueBack].filter((r) => r.status === 'rejected');
   for (const r of failed) console.error('Error cargando datos:', (r as PromiseRejectedResult).reason);
-  if (failed.length) showToast('Error cargando datos', 'error');
+  if (failed.length) showToast(failureText('Error cargando datos', (failed[0] as PromiseRejectedResult).reason), 'error');
 
   const appId = state.settings.onesignal_app_id ?? '';
   const key = state.settings.onesignal_rest_key ?? '';
@@ -259,7 +260,7 @@ export async function saveOneSignalConfig(): Promise<void> {
     if (error || !data?.length) throw error ?? new Error('settings row not updated');
   } catch (e) {
     console.error('Error al guardar:', e);
-    showToast('Error al guardar', 'error');
+    showToast(failureText('Error al guardar', e), 'error');
     return;
   } finally {
     if (button) button.disabled = false;
@@ -283,13 +284,13 @@ export async function sendPushToAPI(title: string, message: string, targeting?: 
     if (res.error) {
       console.error('Error enviando la notificación:', res.error);
       // No answer at all is the call failing, not the backend refusing.
-      showToast(interrupted(res) ? 'Error enviando la petición' : `Error de Supabase: ${res.error.message}`, 'error');
+      showToast(interrupted(res) ? failureText('Error enviando la petición', res.error) : `Error de Supabase: ${res.error.message}`, 'error');
       return false;
     }
     return true;
   } catch (e) {
     console.error('Error enviando la petición:', e);
-    showToast('Error enviando la petición', 'error');
+    showToast(failureText('Error enviando la petición', e), 'error');
     return false;
   }
 }

@@ -6,6 +6,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { supabaseClient } from '../shared/supabase-config';
 import { formatTime12 } from '../shared/components';
 import { showToast } from '../shared/auth';
+import { failureText } from '../shared/errors';
 import { addDays, parseDateStr, todayStr } from '../shared/dates';
 import { readAllById } from '../shared/read-all';
 import { cardTexts, columns, sortByDayAndTime, DAY_NAMES, FILTER_CHIPS, statusLook, weekLabel, weekOf, type WeekAppointment, type WeekFilter } from './weekly-logic';
@@ -62,7 +63,7 @@ export async function loadWeeklyAppointments(): Promise<void> {
   const current = weekOf(state.refDate).monday === monday;
   if (res.error) {
     console.error('Error al cargar citas de la semana:', res.error);
-    if (current) showToast('Error al cargar citas de la semana', 'error');
+    if (current) showToast(failureText('Error al cargar citas de la semana', res.error), 'error');
     return;
   }
   if (!current || seq < appliedSeq) return;
