@@ -207,6 +207,36 @@ test('with the backend stopped: the figures stay, "Error cargando finanzas"; an 
   });
 });
 
+test('an expense whose answer is lost after the backend stored it: "Agregar" again stores it once', async (t) => {
+  await withPage(t, server, '/finances.html', { clock: LATE, signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForLoads(page);
+    // The first expense reaches the backend, which stores it; its answer never comes back.
+    let lost = 0;
+    await page.route('**/rest/v1/expenses*', async (route) => {
+      if (route.request().method() !== 'POST' || lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByLabel('Descripción del gasto').fill('Jabón');
+    await page.getByLabel('Monto').fill('4000');
+    await page.getByRole('button', { name: 'Agregar' }).click();
+    await toasts(page).filter({ hasText: 'Error al guardar: No se pudo conectar con el servidor' }).waitFor();
+    assert.equal(await page.getByLabel('Descripción del gasto').inputValue(), 'Jabón');
+    await page.getByRole('button', { name: 'Agregar' }).click();
+    await toasts(page).filter({ hasText: 'Gasto agregado' }).waitFor();
+    assert.equal(await page.getByLabel('Descripción del gasto').inputValue(), '');
+    assert.equal(await page.locator('#expensesList').getByText('Jabón', { exact: true }).count(), 1);
+    // Another expense of the same words afterwards is an expense of its own.
+    await page.getByLabel('Descripción del gasto').fill('Jabón');
+    await page.getByLabel('Monto').fill('4000');
+    await clearToasts(page);
+    await page.getByRole('button', { name: 'Agregar' }).click();
+    await toasts(page).filter({ hasText: 'Gasto agregado' }).waitFor();
+  });
+  const stored = await must(db.from('expenses').select('description, amount').order('id'), 'stored');
+  assert.deepEqual(stored.map((e: any) => [e.description, Number(e.amount)]), [['Jabón', 4000], ['Jabón', 4000]]);
+});
+
 test('a month of 1,500 completed appointments: every figure and commission equals the sum over all of them', async (t) => {
   const rnd = seeded(7);
   const barbers = [ids.ana, ids.beto, ids.cero];

@@ -139,6 +139,18 @@ export function removeExpense(index: number): void {
 
 let adding = false;
 
+/**
+ * The key of the last expense sent whose answer never came, with its fields. The backend may have stored
+ * it (the answer was lost on the way), so the same expense sent again goes with the same key, and the
+ * backend refuses that key as a duplicate instead of storing the expense twice.
+ */
+let lostExpense: { key: string; fields: string } | null = null;
+
+function newEntryKey(): string {
+  // getRandomValues works on a plain-http shop address too, where randomUUID does not.
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** "Agregar": stores the expense with today's local date, then reloads the range in the fields. */
 export async function addExpense(): Promise<void> {
   if (adding) return;
@@ -153,13 +165,22 @@ export async function addExpense(): Promise<void> {
   const btn = $<HTMLButtonElement>('addExpenseBtn');
   adding = true;
   if (btn) btn.disabled = true;
+  const fields = JSON.stringify([description, amount]);
+  const resent = lostExpense?.fields === fields;
+  const entry_key = resent && lostExpense ? lostExpense.key : newEntryKey();
   try {
-    const { error } = await supabaseClient.from('expenses').insert({ description, amount, expense_date: todayStr() });
-    if (error) {
+    lostExpense = { key: entry_key, fields };
+    const res = await supabaseClient.from('expenses').insert({ description, amount, expense_date: todayStr(), entry_key });
+    const { error } = res;
+    // The same key already stored: the first sending arrived.
+    const arrived = resent && (error as { code?: unknown } | null)?.code === '23505';
+    if (error && !arrived) {
+      if (!interrupted(res)) lostExpense = null;
       console.error('Error al guardar gasto:', error);
       showToast(failureText('Error al guardar', error), 'error');
       return;
     }
+    lostExpense = null;
     if (descField) descField.value = '';
     if (amountField) amountField.value = '';
     await loadFinances();
