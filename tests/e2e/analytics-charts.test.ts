@@ -289,3 +289,25 @@ test('three years of a busy shop: figures in the thousands of millions keep one 
     });
   }
 });
+
+test('fifteen services on a phone and a desktop: every legend entry of "Servicios Más Populares" shows, beside a doughnut of a readable size', async (t) => {
+  const names = Array.from({ length: 15 }, (_, i) => `Corte Especial ${i + 1}`);
+  const services = await insertMany(db, 'services', names.map((name) => ({ name, price: 20000 })));
+  await insertMany(db, 'appointments', services.map((s: { id: number }, i: number) => appt({ service_id: s.id, start_time: `${pad2(6 + (i % 15))}:00`, end_time: `${pad2(6 + (i % 15))}:30` })));
+  for (const viewport of [PHONE, { width: 1440, height: 900 }]) {
+    await withPage(t, server, '/analytics.html', { clock: LATE, signedIn: true, viewport }, async ({ page }) => {
+      await waitForLoads(page);
+      const legend = await page.evaluate(async () => {
+        const m = await import('/js/analytics.js' as string);
+        const c = m.state.charts.get('chartServices');
+        const l = c.legend;
+        return {
+          shown: l.legendItems.filter((_: unknown, i: number) => l.legendHitBoxes[i].top + l.legendHitBoxes[i].height <= l.bottom + 1).map((it: { text: string }) => it.text),
+          doughnut: Math.round(c.chartArea.height),
+        };
+      });
+      assert.deepEqual([...legend.shown].sort(), [...names].sort(), `${viewport.width} px`);
+      assert.ok(legend.doughnut >= 120, `${viewport.width} px: the doughnut is ${legend.doughnut} px high`);
+    });
+  }
+});

@@ -87,6 +87,12 @@ export function renderChart(
   if (!canvas) return null;
   state.charts.get(surfaceId)?.destroy();
   state.charts.delete(surfaceId);
+  // A card grown for an earlier, longer legend goes back to its own height.
+  const box = canvas.parentElement;
+  if (kind === 'doughnut' && box) {
+    box.style.removeProperty('height');
+    box.style.removeProperty('max-height');
+  }
   const first = Array.isArray(fill) ? fill[0] : fill;
   const axes = {
     y: { beginAtZero: true, grid: { color: 'rgba(255,255,255,0.03)' } },
@@ -118,7 +124,8 @@ export function renderChart(
       maintainAspectRatio: false,
       animation: false,
       plugins: {
-        legend: { display: kind === 'doughnut', position: 'bottom' },
+        // The legend takes every entry (by default it gets at most half the card and cuts the rest off).
+        legend: { display: kind === 'doughnut', position: 'bottom', ...(kind === 'doughnut' ? { maxHeight: 10_000 } : {}) },
         tooltip: opts.money ? { callbacks: { label: (item: TooltipItem<ChartKind>) => formatCOP(item.raw as number) } } : {},
       },
       ...(kind === 'doughnut' ? {} : { scales: axes }),
@@ -126,7 +133,19 @@ export function renderChart(
   } as ChartConfiguration;
   const chart = new Chart(canvas, config);
   state.charts.set(surfaceId, chart);
+  if (kind === 'doughnut' && box) keepDoughnutSize(chart, box);
   return chart;
+}
+
+/** The doughnut's least height: many services on a phone grow the card by the legend's extra rows. */
+const DOUGHNUT_MIN = 160;
+
+function keepDoughnutSize(chart: Chart, box: HTMLElement): void {
+  const area = chart.chartArea;
+  if (!area || area.height >= DOUGHNUT_MIN) return;
+  box.style.maxHeight = 'none';
+  box.style.height = `${Math.ceil(box.clientHeight + DOUGHNUT_MIN - area.height)}px`;
+  chart.resize();
 }
 
 let loadSeq = 0;
