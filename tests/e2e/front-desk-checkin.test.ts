@@ -139,20 +139,29 @@ describe('search', () => {
     });
   });
 
-  test('a failed search (backend down) shows Not found; once it is back the kiosk finds again', async (t) => {
+  test('a search that cannot reach the backend says so and keeps the number, not "Sin citas pendientes"; once it is back the same press finds', async (t) => {
     const phone = newPhone();
     await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '11:00', status: 'pending', client_phone: phone });
-    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
-      await stopBackend(server);
-      try {
-        await search(page, phone);
-        await expectPanel(page, 'notfound');
-        assert.equal(await page.locator('#toast-container > *').count(), 0);
-      } finally {
-        await restartBackend(server);
+    await withPage(t, server, '/checkin.html', opts(), async ({ page, context }) => {
+      const field = page.getByLabel('Tu número de celular');
+      for (const cut of ['server', 'offline'] as const) {
+        if (cut === 'server') await stopBackend(server);
+        else await context.setOffline(true);
+        try {
+          // The toast of the round before has gone (a kiosk toast stays 3 s).
+          await page.locator('#toast-container .ck-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+          await search(page, phone);
+          await page.locator('#toast-container').getByText('❌ No se pudo conectar con el servidor. Intenta de nuevo.', { exact: true }).waitFor({ timeout: 20_000 });
+          await expectPanel(page, 'search');
+          assert.equal(await page.getByText('Sin citas pendientes').count(), 0, cut);
+          assert.equal(await field.inputValue(), phone);
+          assert.equal(await page.getByRole('button', { name: '🔍 Buscar mi Cita' }).isEnabled(), true);
+        } finally {
+          if (cut === 'server') await restartBackend(server);
+          else await context.setOffline(false);
+        }
       }
-      await page.reload();
-      await search(page, phone);
+      await page.getByRole('button', { name: '🔍 Buscar mi Cita' }).click();
       await expectPanel(page, 'found');
     });
     db = await staffClient(server);
@@ -373,7 +382,7 @@ describe('check-in', () => {
       await stopBackend(server);
       try {
         await checkinButton(page).click();
-        await page.locator('#toast-container').getByText('❌ Error').waitFor({ timeout: 15_000 });
+        await page.locator('#toast-container').getByText('❌ Error: No se pudo conectar con el servidor', { exact: true }).waitFor({ timeout: 15_000 });
         await expectPanel(page, 'found');
         assert.equal(await checkinButton(page).innerText(), '✅ Ya llegué');
         assert.equal(await checkinButton(page).isEnabled(), true);
@@ -549,7 +558,7 @@ describe('cancellation', () => {
       await stopBackend(server);
       try {
         await cancelButton(page).click();
-        await page.locator('#toast-container').getByText('❌ Error al cancelar la cita').waitFor({ timeout: 15_000 });
+        await page.locator('#toast-container').getByText('❌ Error al cancelar la cita: No se pudo conectar con el servidor', { exact: true }).waitFor({ timeout: 15_000 });
         await expectPanel(page, 'found');
         assert.equal(await cancelButton(page).innerText(), '❌ Cancelar cita');
         assert.equal(await cancelButton(page).isEnabled(), true);

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
 import { canonicalPhone } from '../shared/phone';
+import { failureText, isUnreachable, OFFLINE_MESSAGE } from '../shared/errors';
 import { applyCachedLogo } from './logo';
 import { kioskWaitLine, type QueueWait } from './wait-logic';
 import { clockTime } from './tv-logic';
@@ -205,6 +206,7 @@ export async function searchAppointment(): Promise<void> {
   searching = true;
   draw();
   let row: KioskAppointment | null = null;
+  let unreachable = false;
   try {
     const { data, error } = await supabaseClient
       .rpc('kiosk_find', { p_phone: phone, p_date: todayStr() })
@@ -212,10 +214,17 @@ export async function searchAppointment(): Promise<void> {
     if (error) throw error;
     row = data && typeof data === 'object' && 'id' in data ? (data as KioskAppointment) : null;
   } catch (e) {
-    // A failed read looks like a search without result.
+    // A refused read looks like a search without result; one that never reached the backend is said as
+    // such, or a client with an appointment would read "No encontramos una cita" and might book again.
     console.error('checkin: search failed', e);
+    unreachable = isUnreachable(e);
   } finally {
     searching = false;
+  }
+  if (unreachable) {
+    draw();
+    showToast(`${OFFLINE_MESSAGE}. Intenta de nuevo.`, 'error');
+    return;
   }
   if (row) {
     found = row;
@@ -249,7 +258,7 @@ export async function confirmCheckin(): Promise<void> {
     console.error('checkin: check-in failed', e);
     checkingIn = false;
     draw();
-    showToast('Error', 'error');
+    showToast(failureText('Error', e), 'error');
     return;
   }
   checkingIn = false;
@@ -316,7 +325,7 @@ export async function cancelClientAppointment(): Promise<void> {
     console.error('checkin: cancel failed', e);
     cancelling = false;
     draw();
-    showToast('Error al cancelar la cita', 'error');
+    showToast(failureText('Error al cancelar la cita', e), 'error');
     return;
   }
   // Also when staff had meanwhile started it: nothing changed, back to search.
