@@ -172,7 +172,9 @@ test('a client who checks in at the kiosk shows at once as in the room; started,
   });
 });
 
-test('backend stopped and started again: the display recovers by itself on one socket', async (t) => {
+const loadsNow = async (page: Page) => Number((await page.locator('#app').getAttribute('data-loads')) ?? 0);
+
+test('backend stopped and started again: the board stays as last read meanwhile and recovers by itself on one socket', async (t) => {
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Sigue' });
   const sockets: Array<{ closed: boolean }> = [];
   await withPage(t, server, '/tv.html', {
@@ -190,14 +192,18 @@ test('backend stopped and started again: the display recovers by itself on one s
     await joins.joined(1);
     assert.equal(await text(page, 'serving-name'), 'Sigue');
 
+    const before = await barberList(page);
     await stopBackend(server);
     try {
-      // The 30 s reload while the backend is away draws an empty day, no message.
+      // The 30 s reload while the backend is away keeps the board as last read, no message: not an
+      // empty day with every chair free in front of the clients waiting.
+      const failed = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/rpc/queue_board'), timeout: 15_000 });
       await page.clock.fastForward('00:30');
-      n = await waitForLoads(page, n);
-      assert.equal(await text(page, 'serving-name'), '—');
-      assert.equal(await text(page, 'serving-service'), 'Disponible');
-      assert.deepEqual(await barberList(page), []);
+      await failed;
+      await page.waitForTimeout(300);
+      assert.equal(await text(page, 'serving-name'), 'Sigue');
+      assert.deepEqual(await barberList(page), before);
+      assert.equal(await loadsNow(page), n);
     } finally {
       await restartBackend(server);
     }

@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
+import { isUnreachable } from '../shared/errors';
 import { applyCachedLogo } from './logo';
 import { barberStateLine, type QueueWait } from './wait-logic';
 import {
@@ -102,7 +103,8 @@ function drawBoard(): void {
   if (barbersEl) render(barbersView(), barbersEl);
 }
 
-async function readDay(today: string): Promise<BoardRow[]> {
+/** Null when the backend could not be reached: the board then keeps what it shows. */
+async function readDay(today: string): Promise<BoardRow[] | null> {
   try {
     const { data, error } = await supabaseClient
       .rpc('queue_board', { p_date: today })
@@ -111,7 +113,7 @@ async function readDay(today: string): Promise<BoardRow[]> {
     return Array.isArray(data) ? (data as BoardRow[]) : [];
   } catch (e) {
     console.error('tv: appointments read failed', e);
-    return [];
+    return isUnreachable(e) ? null : [];
   }
 }
 
@@ -129,7 +131,7 @@ async function readWait(day: string, now: string): Promise<QueueWait | null> {
   }
 }
 
-async function readBarbers(): Promise<BoardBarber[]> {
+async function readBarbers(): Promise<BoardBarber[] | null> {
   try {
     const { data, error } = await supabaseClient
       .from('barbers')
@@ -140,7 +142,7 @@ async function readBarbers(): Promise<BoardBarber[]> {
     return (data ?? []) as BoardBarber[];
   } catch (e) {
     console.error('tv: barbers read failed', e);
-    return [];
+    return isUnreachable(e) ? null : [];
   }
 }
 
@@ -150,6 +152,9 @@ export const loadTVData: () => Promise<void> = coalesce(async () => {
   const today = todayStr(start);
   const now = clockTime(start);
   const [day, team, wait] = await Promise.all([readDay(today), readBarbers(), readWait(today, now)]);
+  // The shop's network away: the waiting clients keep seeing the queue as last read, not an empty
+  // day with every chair free; the channel's next join reads again.
+  if (day === null || team === null) return;
   list = day;
   barbers = team;
   waits = wait;
