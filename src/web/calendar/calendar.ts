@@ -605,6 +605,27 @@ async function oneAtATime(buttonId: string, fn: () => Promise<void>): Promise<vo
   }
 }
 
+/**
+ * A barber, service or client deleted in another window while a dialog here was filled: the write is
+ * refused with the database's English foreign-key words, said here in Spanish. Null for anything else.
+ */
+function goneMessage(e: unknown): string | null {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object' || err.code !== '23503') return null;
+  const m = String(err.message ?? '');
+  if (m.includes('service_id')) return 'El servicio ya no existe';
+  if (m.includes('barber_id')) return 'El barbero ya no existe';
+  if (m.includes('client_id')) return 'El cliente ya no existe';
+  return null;
+}
+
+/** Reads the barbers and services again (they are read once at start) and redraws with what is left. */
+async function readCatalogueAgain(): Promise<void> {
+  await loadCalData();
+  if (!state.barbers.some((b) => sameId(b.id, state.activeBarber?.id))) state.activeBarber = state.barbers[0] ?? null;
+  renderAll();
+}
+
 export function createAppointment(): Promise<void> {
   return oneAtATime('createApptBtn', insertAppointment);
 }
@@ -648,7 +669,10 @@ async function insertAppointment(): Promise<void> {
     if (res.error) throw unanswered(res) ? new Error(OFFLINE_MESSAGE) : res.error;
   } catch (e) {
     console.error('Error creando cita:', e);
-    showToast('Error: ' + errorText(e), 'error');
+    const gone = goneMessage(e);
+    showToast('Error: ' + (gone ?? errorText(e)), 'error');
+    // Read again so the lists no longer offer what is gone; the dialog keeps what was typed.
+    if (gone) void readCatalogueAgain();
     return;
   }
   closeModal('newApptModal');
@@ -681,7 +705,9 @@ async function insertBlock(): Promise<void> {
     if (error) throw error;
   } catch (e) {
     console.error('Error bloqueando horario:', e);
-    showToast(failureText('Error', e), 'error');
+    const gone = goneMessage(e);
+    showToast(gone ? `Error: ${gone}` : failureText('Error', e), 'error');
+    if (gone) void readCatalogueAgain();
     return;
   }
   closeModal('blockModal');

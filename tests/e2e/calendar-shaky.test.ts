@@ -1,0 +1,62 @@
+// The calendar with a second staff window at work: a barber or service
+// deleted in the catalogue while a new appointment or block is being made here.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { closeBrowser, withPage, type TestServer } from './helpers/browser';
+import { adminClient, freshDay, NOW, startCalendarServer, toasts, waitForSchedule } from './calendar-fixture';
+
+let server: TestServer;
+let db: SupabaseClient;
+
+before(async () => {
+  server = await startCalendarServer();
+  db = adminClient(server);
+});
+after(async () => {
+  await server?.dispose();
+  await closeBrowser();
+});
+
+test('a barber or service deleted in another window while the dialog was filled: said in Spanish, the dialog kept, the calendar read again', async (t) => {
+  for (const gone of ['barber', 'service', 'block'] as const) {
+    const day = await freshDay(db);
+    await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true }, async ({ page }) => {
+      await waitForSchedule(page);
+      // Keep the 10 s reload out of the way: the deletion lands while the dialog is open.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      const dlg = page.locator(gone === 'block' ? '#blockModal' : '#newApptModal');
+      if (gone === 'block') {
+        await page.getByRole('button', { name: '🔒 Bloquear Horario' }).click();
+        await dlg.getByLabel('Hora inicio').fill('14:00');
+        await dlg.getByLabel('Hora fin').fill('15:00');
+      } else {
+        await page.getByRole('button', { name: '➕ Nueva Cita' }).click();
+        await dlg.getByLabel('Cliente').fill('Walk In');
+        await dlg.getByLabel('Hora inicio').fill('11:15');
+      }
+      const { error } = gone === 'service'
+        ? await db.from('services').delete().eq('id', day.services[0].id)
+        : await db.from('barbers').delete().eq('id', day.barbers[0].id);
+      assert.equal(error, null);
+      const expected = gone === 'service' ? 'Error: El servicio ya no existe' : 'Error: El barbero ya no existe';
+      await dlg.getByRole('button', { name: gone === 'block' ? '🔒 Bloquear' : '✅ Crear Cita' }).click();
+      await toasts(page).filter({ hasText: expected }).waitFor({ timeout: 8000 });
+      assert.doesNotMatch((await toasts(page).allInnerTexts()).join(' '), /foreign key|violates|insert or update/i);
+      assert.ok(await dlg.isVisible(), gone);
+      if (gone !== 'service') {
+        // Read again: the deleted barber's tab is gone.
+        await page.locator('#barberTabs', { hasText: 'Beto Ruiz' }).waitFor();
+        await page.waitForFunction(() => !document.getElementById('barberTabs')?.textContent?.includes('Ana Torres'), undefined, { timeout: 8000 });
+      } else {
+        // Read again: the deleted service is no longer offered, and the next press books with what is.
+        await page.waitForFunction(() => ![...document.querySelectorAll('#apptService option')].some((o) => o.textContent!.includes('Corte')), undefined, { timeout: 8000 });
+        assert.equal(await dlg.getByLabel('Cliente').inputValue(), 'Walk In');
+        await dlg.getByRole('button', { name: '✅ Crear Cita' }).click();
+        await toasts(page).filter({ hasText: 'Cita creada' }).waitFor();
+      }
+    });
+    const stored = (await db.from('appointments').select('service_id')).data!;
+    assert.deepEqual(stored.map((a) => a.service_id), gone === 'service' ? [day.services[1].id] : []);
+  }
+});
