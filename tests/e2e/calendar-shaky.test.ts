@@ -60,3 +60,40 @@ test('a barber or service deleted in another window while the dialog was filled:
     assert.deepEqual(stored.map((a) => a.service_id), gone === 'service' ? [day.services[1].id] : []);
   }
 });
+
+test('a new appointment whose answer is lost after the backend stored it: "✅ Crear Cita" again stores one card', async (t) => {
+  await freshDay(db);
+  await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await waitForSchedule(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    // The first insert reaches the backend, which stores it; its answer never comes back.
+    let lost = 0;
+    await page.route('**/rest/v1/appointments*', async (route) => {
+      if (route.request().method() !== 'POST' || lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByRole('button', { name: '➕ Nueva Cita' }).click();
+    const dlg = page.locator('#newApptModal');
+    await dlg.getByLabel('Cliente').fill('Walk In');
+    await dlg.getByLabel('Teléfono').fill('3001234567');
+    await dlg.getByLabel('Hora inicio').fill('11:15');
+    await dlg.getByRole('button', { name: '✅ Crear Cita' }).click();
+    await toasts(page).filter({ hasText: 'Error: No se pudo conectar con el servidor' }).waitFor({ timeout: 8000 });
+    assert.ok(await dlg.isVisible());
+    await dlg.getByRole('button', { name: '✅ Crear Cita' }).click();
+    await toasts(page).filter({ hasText: 'Cita creada' }).waitFor({ timeout: 8000 });
+    await dlg.waitFor({ state: 'hidden' });
+    await page.locator('.cal-appt', { hasText: 'Walk In' }).first().waitFor();
+    assert.equal(await page.locator('.cal-appt', { hasText: 'Walk In' }).count(), 1);
+    // The next walk-in of the same name and time is one of its own.
+    await page.getByRole('button', { name: '➕ Nueva Cita' }).click();
+    await dlg.getByLabel('Cliente').fill('Walk In');
+    await dlg.getByLabel('Teléfono').fill('3001234567');
+    await dlg.getByRole('button', { name: '✅ Crear Cita' }).click();
+    await toasts(page).filter({ hasText: 'Cita creada' }).nth(1).waitFor({ timeout: 8000 });
+  });
+  const stored = (await db.from('appointments').select('client_name, start_time, client_id')).data!;
+  assert.deepEqual(stored.map((a) => [a.client_name, a.start_time]), [['Walk In', '11:15:00'], ['Walk In', '11:15:00']]);
+  assert.equal((await db.from('clients').select('id')).data!.length, 1);
+});
