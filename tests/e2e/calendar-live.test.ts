@@ -134,3 +134,39 @@ test('booked or blocked while the next day is still loading, the day drawn and l
     await page.locator('#dateLabel', { hasText: 'Miércoles 11 de marzo' }).waitFor({ timeout: 8000 });
   });
 });
+
+test('one statement touching hundreds of appointments (a reset, an import) is answered by a couple of reads, not one per row', async (t) => {
+  await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true }, async ({ page }) => {
+    await waitForSchedule(page);
+    await channelJoined(page);
+    await freezeTimers(page);
+    let reads = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/appointments')) reads++;
+    });
+    /** Waits until the page has asked nothing for a second and a half, and returns the reads made so far. */
+    const settled = async () => {
+      for (let last = -1; last !== reads; ) {
+        last = reads;
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      return reads;
+    };
+    const rows = Array.from({ length: 300 }, (_, i) => ({
+      barber_id: day.barbers[i % 2].id, service_id: day.services[0].id, client_name: `Importada ${i}`, client_phone: '',
+      appointment_date: TOMORROW, start_time: '10:00', end_time: '10:30', status: 'completed', total: 8000,
+    }));
+    const { error } = await db.from('appointments').insert(rows);
+    assert.equal(error, null);
+    await addAppointment(db, { barber_id: day.barbers[0].id, service_id: day.services[0].id, client_name: 'Después del Lote', start_time: '11:00', end_time: '11:30' });
+    await card(page, 'Después del Lote').waitFor({ timeout: 10_000 });
+    const afterInsert = await settled();
+    assert.ok(afterInsert <= 4, `${afterInsert} reads for 301 inserted rows`);
+    const gone = await db.from('appointments').delete().eq('appointment_date', TOMORROW);
+    assert.equal(gone.error, null);
+    await db.from('appointments').update({ client_name: 'Tras el Borrado' }).eq('client_name', 'Después del Lote');
+    await card(page, 'Tras el Borrado').waitFor({ timeout: 10_000 });
+    const afterDelete = (await settled()) - afterInsert;
+    assert.ok(afterDelete <= 4, `${afterDelete} reads for 300 deleted rows and one update`);
+  });
+});

@@ -772,6 +772,29 @@ export function goToday(): Promise<void> {
 
 let channel: ReturnType<typeof supabaseClient.channel> | null = null;
 let timer: ReturnType<typeof setInterval> | 0 = 0;
+let liveBusy = false;
+let liveAgain = false;
+
+/**
+ * A live change or the timer reads the day again. One statement touching many
+ * rows (a reset of a shop with years of bookings) sends an event per row;
+ * while a read is under way the events that arrive are answered by one more
+ * read after it, which sees them all.
+ */
+function onLiveChange(): void {
+  if (liveBusy) {
+    liveAgain = true;
+    return;
+  }
+  liveBusy = true;
+  void loadAndRender().finally(() => {
+    liveBusy = false;
+    if (liveAgain) {
+      liveAgain = false;
+      onLiveChange();
+    }
+  });
+}
 
 function bindControls(): void {
   const on = (id: string, ev: string, fn: (e: Event) => unknown) => $(id)?.addEventListener(ev, fn);
@@ -795,10 +818,10 @@ export async function initCalendar(): Promise<void> {
   renderAll();
   channel = supabaseClient
     .channel('cal-realtime')
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => void loadAndRender())
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'schedule_blocks' }, () => void loadAndRender())
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => onLiveChange())
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'schedule_blocks' }, () => onLiveChange())
     .subscribe();
-  timer = setInterval(() => void loadAndRender(), 10_000);
+  timer = setInterval(() => onLiveChange(), 10_000);
 }
 
 /** Leaves the live channel and stops the timer (the page going away does the same). */
