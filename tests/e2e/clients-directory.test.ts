@@ -299,3 +299,37 @@ test('a first read that fails leaves the placeholders and says so', async (t) =>
     }
   });
 });
+
+test('a new client whose answer is lost after the backend stored it: "✅ Guardar Cliente" again says it was registered, once', async (t) => {
+  await withPage(t, server, '/clients.html', { viewport: PHONE, signedIn: true, serviceWorkers: 'block' }, async ({ page }) => {
+    await listDrawn(page);
+    // The first insert reaches the backend, which stores it; its answer never comes back.
+    let lost = 0;
+    await page.route('**/rest/v1/clients*', async (route) => {
+      if (route.request().method() !== 'POST' || lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByRole('button', { name: '➕ Captar Cliente' }).click();
+    const dialog = page.locator('#clientModal');
+    await dialog.getByLabel('Nombre Completo').fill('Respuesta Perdida');
+    await dialog.getByLabel('Teléfono (WhatsApp)').fill('3185550909');
+    await dialog.getByRole('button', { name: '✅ Guardar Cliente' }).click();
+    await toasts(page).filter({ hasText: 'Error al guardar cliente: No se pudo conectar con el servidor' }).waitFor();
+    assert.equal(await dialog.isVisible(), true);
+    await dialog.getByRole('button', { name: '✅ Guardar Cliente' }).click();
+    await toasts(page).filter({ hasText: '✅ Cliente captado exitosamente' }).waitFor();
+    assert.equal(await toasts(page).filter({ hasText: 'El teléfono ya está registrado' }).count(), 0);
+    await dialog.waitFor({ state: 'hidden' });
+    await card(page, 'Respuesta Perdida').waitFor();
+    // Another client with that phone afterwards is refused as before.
+    await page.getByRole('button', { name: '➕ Captar Cliente' }).click();
+    await dialog.getByLabel('Nombre Completo').fill('Otra Persona');
+    await dialog.getByLabel('Teléfono (WhatsApp)').fill('3185550909');
+    await dialog.getByRole('button', { name: '✅ Guardar Cliente' }).click();
+    await toasts(page).filter({ hasText: 'El teléfono ya está registrado' }).waitFor();
+  });
+  const stored = (await db.from('clients').select('name').eq('phone', '3185550909')).data!;
+  assert.deepEqual(stored.map((c) => c.name), ['Respuesta Perdida']);
+  await db.from('clients').delete().eq('phone', '3185550909');
+});

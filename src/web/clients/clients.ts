@@ -184,6 +184,9 @@ function watchMore(): void {
 
 const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
 let saving = false;
+// The client last sent whose answer never came: the backend may have stored it (the answer was lost on
+// the way), so the same client sent again and refused as a registered phone is the first sending arrived.
+let lostClient: string | null = null;
 
 /** Registers the client typed in the dialog. */
 export async function addClient(): Promise<void> {
@@ -197,9 +200,13 @@ export async function addClient(): Promise<void> {
   saving = true;
   const btn = $<HTMLButtonElement>('saveClientBtn');
   if (btn) btn.disabled = true;
+  const sent = JSON.stringify(made.record);
   try {
-    const { error } = await supabaseClient.from('clients').insert(made.record);
-    if (error) {
+    const res = await supabaseClient.from('clients').insert(made.record);
+    const { error } = res;
+    const arrived = lostClient === sent && (error as { code?: unknown } | null)?.code === '23505';
+    lostClient = error && !res.status ? sent : null;
+    if (error && !arrived) {
       console.error('Error al guardar cliente:', error);
       showToast(failureText(addErrorMessage(error), error), 'error');
       return;
