@@ -281,6 +281,19 @@ test('day off: one whole-day block per active barber, again on a second press; n
     await page.locator('#toast-container .toast', { hasText: '✅ Día bloqueado correctamente' }).nth(1).waitFor();
     assert.equal((await blocks()).length, 4);
 
+    // The backend out of reach: said so, the date kept for the next press, nothing stored.
+    await page.getByLabel('Fecha a bloquear').fill('2026-03-22');
+    await stopBackend(server);
+    try {
+      await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
+      // The barbers are read first, which the client library tries again for some seconds.
+      await page.locator('#toast-container .toast', { hasText: 'Error al bloquear día: No se pudo conectar con el servidor' }).waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByLabel('Fecha a bloquear').inputValue(), '2026-03-22');
+    } finally {
+      await restartBackend(server);
+    }
+    assert.equal((await blocks()).length, 4);
+
     await must(db.from('barbers').update({ is_active: false }).gt('id', 0), 'pause all');
     await page.getByLabel('Fecha a bloquear').fill('2026-03-21');
     await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();

@@ -4,7 +4,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { LOGO_CACHE_KEY, applyLogoToElement, clearDeferredInstallPrompt, getDeferredInstallPrompt, onInstallOffer } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { qrImageUrl } from '../shared/qr';
-import { errorMessage, errorText, OFFLINE_MESSAGE } from '../shared/errors';
+import { errorMessage, errorText, failureText, OFFLINE_MESSAGE } from '../shared/errors';
 import { fitWithin, isAppleMobile } from './logic';
 import { loadDashboard } from './dashboard';
 
@@ -339,7 +339,7 @@ export async function addDayOff(): Promise<void> {
     if (field) field.value = '';
   } catch (e) {
     console.error('Error al bloquear día:', e);
-    showToast('Error al bloquear día', 'error');
+    showToast(failureText('Error al bloquear día', e), 'error');
   } finally {
     dayOffBusy = false;
   }
