@@ -322,6 +322,46 @@ const WALL_CASES = [
   ] },
 ];
 
+test('eight barbers on a display hung upright and on a phone: every name and waiting time reads in full, the row of cards wraps', async (t) => {
+  const c = WALL_CASES[1];
+  const extra: number[] = [];
+  for (const name of c.extra) extra.push(await addBarber(db, name));
+  try {
+    const busy = [andres, julian, ...extra.slice(0, -1)];
+    for (let i = 0; i < busy.length; i++) {
+      await addAppointment(db, { barber_id: busy[i], service_id: corte, appointment_date: day, start_time: '09:00', end_time: c.ends[i], status: 'in_progress' });
+    }
+    for (const viewport of [{ width: 1080, height: 1920 }, { width: 390, height: 844 }]) await withPage(t, server, '/tv.html', opts(day, '09:05', { viewport }), async ({ page }) => {
+      await waitForLoads(page, 0);
+      await page.getByText('Ocupado · libre en ~25 min').first().waitFor();
+      assert.deepEqual((await barberList(page)).sort(), c.shown);
+      const cut = await page.locator('.tv-barber-name, .tv-barber-state > span, .tv-barber-state:not(:has(span))').evaluateAll((els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+      assert.deepEqual(cut, [], `${viewport.width} px: cut off`);
+      const inside = await page.locator('.tv-barber').evaluateAll((els) => els.every((e) => {
+        const b = e.getBoundingClientRect();
+        return [...e.querySelectorAll('.tv-barber-name, .tv-barber-state')].every((x) => {
+          const r = x.getBoundingClientRect();
+          return r.top >= b.top && r.bottom <= b.bottom + 1 && r.left >= b.left - 1 && r.right <= b.right + 1;
+        });
+      }));
+      assert.ok(inside, 'every line stays in its card');
+      const card = (await page.locator('.tv-serving').boundingBox())!;
+      for (const sel of ['.tv-label', '.tv-serving-name', '.tv-serving-service', '.tv-serving-barber']) {
+        const line = (await page.locator(sel).boundingBox())!;
+        assert.ok(line.height > 0 && line.y >= card.y && line.y + line.height <= card.y + card.height + 1, `${viewport.width} px: ${sel} lies in the serving card`);
+      }
+      const body = (await page.locator('.tv-body').boundingBox())!;
+      const footer = (await page.locator('.tv-footer').boundingBox())!;
+      assert.ok(body.y + body.height <= footer.y + 1, 'the footer does not overlap the body');
+      const size = await page.evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
+      assert.deepEqual(size, viewport, 'nothing spills past the screen');
+    });
+  } finally {
+    await db.from('barbers').update({ is_active: false }).in('id', extra);
+  }
+});
+
 for (const c of WALL_CASES) test(`${c.barbers} barbers on a 1080p or 720p wall: every name and waiting time reads in full`, async (t) => {
   const extra: number[] = [];
   for (const name of c.extra) extra.push(await addBarber(db, name));
