@@ -1,16 +1,18 @@
-// The calendar with a second staff window at work: a barber or service
-// deleted in the catalogue while a new appointment or block is being made here.
+// The calendar on a shaky connection and with a second staff window at work:
+// the day's cards while the backend is out of reach, a barber or service
+// deleted in the catalogue while a new appointment or block is being made
+// here, and a new appointment whose answer is lost.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { closeBrowser, withPage, type TestServer } from './helpers/browser';
-import { adminClient, freshDay, NOW, startCalendarServer, toasts, waitForSchedule } from './calendar-fixture';
+import { closeBrowser, restartBackend, stopBackend, withPage, type TestServer } from './helpers/browser';
+import { addAppointment, adminClient, card, freshDay, NOW, startCalendarServer, toasts, TOMORROW, waitForSchedule } from './calendar-fixture';
 
 let server: TestServer;
 let db: SupabaseClient;
 
 before(async () => {
-  server = await startCalendarServer();
+  server = await startCalendarServer({ persistent: true });
   db = adminClient(server);
 });
 after(async () => {
@@ -96,4 +98,38 @@ test('a new appointment whose answer is lost after the backend stored it: "✅ C
   const stored = (await db.from('appointments').select('client_name, start_time, client_id')).data!;
   assert.deepEqual(stored.map((a) => [a.client_name, a.start_time]), [['Walk In', '11:15:00'], ['Walk In', '11:15:00']]);
   assert.equal((await db.from('clients').select('id')).data!.length, 1);
+});
+
+test('backend out of reach: the timer\'s reload and another day keep the day drawn and say so; back, the same press moves on', async (t) => {
+  const day = await freshDay(db);
+  await addAppointment(db, { barber_id: day.barbers[0].id, service_id: day.services[0].id, client_name: 'Sigue Aquí', start_time: '10:00', end_time: '10:30' });
+  await addAppointment(db, { barber_id: day.barbers[0].id, service_id: day.services[0].id, client_name: 'Mañana', appointment_date: TOMORROW, start_time: '10:00', end_time: '10:30' });
+  await withPage(t, server, '/calendar.html', { clock: NOW, signedIn: true, serviceWorkers: 'block' }, async ({ page, context }) => {
+    await waitForSchedule(page);
+    await card(page, 'Sigue Aquí').waitFor();
+    const label = await page.locator('#dateLabel').innerText();
+    for (const cut of ['server', 'offline'] as const) {
+      if (cut === 'server') await stopBackend(server);
+      else await context.setOffline(true);
+      try {
+        // The 10 s reload cannot read the day: the cards stay.
+        const failed = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/rest/v1/appointments'), timeout: 20_000 });
+        await page.clock.runFor(10_000);
+        await failed;
+        await page.waitForTimeout(300);
+        assert.equal(await card(page, 'Sigue Aquí').count(), 1, cut);
+        await page.getByRole('button', { name: 'Siguiente ›' }).click();
+        await toasts(page).filter({ hasText: 'Error al cargar el día: No se pudo conectar con el servidor' }).last().waitFor({ timeout: 20_000 });
+        assert.equal(await page.locator('#dateLabel').innerText(), label);
+        assert.equal(await card(page, 'Sigue Aquí').count(), 1);
+      } finally {
+        if (cut === 'server') await restartBackend(server);
+        else await context.setOffline(false);
+      }
+    }
+    await page.getByRole('button', { name: 'Siguiente ›' }).click();
+    await card(page, 'Mañana').waitFor({ timeout: 20_000 });
+    assert.notEqual(await page.locator('#dateLabel').innerText(), label);
+    assert.equal(await card(page, 'Sigue Aquí').count(), 0);
+  });
 });

@@ -126,6 +126,9 @@ let appliedSeq = 0;
  * has already been drawn, so the schedule never shows another day than the
  * label nor goes back to older data. Resolves true when the lists were replaced.
  */
+// Whether the last day read could not reach the backend (and so replaced nothing).
+let dayUnreached: unknown = null;
+
 export async function loadDayData(): Promise<boolean> {
   const date = shownDate();
   const seq = ++loadSeq;
@@ -143,9 +146,13 @@ export async function loadDayData(): Promise<boolean> {
       .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
   ]);
   if (date !== shownDate() || seq < appliedSeq) return false;
-  appliedSeq = seq;
   if (a.error) console.error('Error cargando citas:', a.error);
   if (bl.error) console.error('Error cargando bloqueos:', bl.error);
+  // Out of reach (the timer's reload on a dropped network, another day asked for): the cards drawn
+  // stay, not an empty day that would read as free.
+  dayUnreached = unanswered(a) ? a.error : unanswered(bl) ? bl.error : null;
+  if (dayUnreached && state.listsDate) return false;
+  appliedSeq = seq;
   state.dayAppointments = a.error ? [] : ((a.data as Appointment[] | null) ?? []);
   state.dayBlocks = bl.error ? [] : ((bl.data as Block[] | null) ?? []);
   state.listsDate = date;
@@ -756,6 +763,12 @@ async function showDay(day: Date): Promise<void> {
   state.shownDay = day;
   const date = shownDate();
   await loadDayData();
+  if (shownDate() === date && dayUnreached && state.listsDate !== date) {
+    // The day drawn stays, and the next press moves on from it.
+    showToast(failureText('Error al cargar el día', dayUnreached), 'error');
+    state.shownDay = parseDateStr(state.listsDate);
+    return;
+  }
   // Another click may have moved on meanwhile; that one draws its own day.
   if (shownDate() === date && state.listsDate === date) renderAll();
 }
