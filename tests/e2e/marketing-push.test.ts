@@ -331,6 +331,38 @@ test('configuration dialog: saved trimmed and redrawn; a refused save keeps it o
   });
 });
 
+test('the network lost just after a save: the reload says so, and the configuration shown is kept, not "Falta Configurar OneSignal"', async (t) => {
+  await freshClients();
+  await configure(APP_ID, KEY);
+  await withPage(t, server, '/marketing.html', { signedIn: true, clock: NOW, viewport: PHONE, serviceWorkers: 'block' }, async ({ page, context }) => {
+    await ready(page);
+    await page.locator('#configAlert').waitFor({ state: 'hidden' });
+    const dialog = page.locator('#configModal');
+    await page.getByRole('button', { name: '⚙️ Configurar OneSignal' }).click();
+    // The save arrives; the network drops before the screen reads everything again.
+    await page.route('**/rest/v1/**', async (route) => {
+      if (route.request().method() === 'PATCH') {
+        const answer = await route.fetch();
+        await context.setOffline(true);
+        return route.fulfill({ response: answer });
+      }
+      return route.continue();
+    });
+    await dialog.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await toast(page, 'Configuración guardada');
+    try {
+      await toast(page, 'Error cargando datos: No se pudo conectar con el servidor', 20_000);
+      assert.ok(await page.locator('#configAlert').isHidden());
+      assert.ok(await reminder(page, 'Juan Carlos Pérez').getByRole('button').isEnabled());
+      await page.getByRole('button', { name: '⚙️ Configurar OneSignal' }).click();
+      assert.equal(await dialog.getByLabel('App ID').inputValue(), APP_ID);
+      assert.equal(await dialog.getByLabel('REST API Key').inputValue(), KEY);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
+
 test('recipients and reminders come from every client, past the first thousand', async (t) => {
   await must(db.from('appointments').delete().gt('id', 0), 'empty appointments');
   await must(db.from('clients').delete().gt('id', 0), 'empty clients');

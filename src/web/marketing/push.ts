@@ -131,10 +131,12 @@ async function readSettings(): Promise<Settings> {
 
 export async function loadData(): Promise<void> {
   const [clients, settings, dueBack] = await Promise.allSettled([readAllClients(), readSettings(), readDueBack()]);
-  state.clients = clients.status === 'fulfilled' ? clients.value : [];
+  // A read that fails keeps what the last one gave (nothing at the first): a settings record it could
+  // not read is no missing configuration, and the alert, the dialog's fields and the send buttons stay.
+  if (clients.status === 'fulfilled') state.clients = clients.value;
   state.clientsFailed = clients.status === 'rejected';
-  state.settings = settings.status === 'fulfilled' ? settings.value : {};
-  state.dueBack = dueBack.status === 'fulfilled' ? dueBack.value : [];
+  if (settings.status === 'fulfilled') state.settings = settings.value;
+  if (dueBack.status === 'fulfilled') state.dueBack = dueBack.value;
   state.dueBackFailed = dueBack.status === 'rejected';
   const failed = [clients, settings, dueBack].filter((r) => r.status === 'rejected');
   for (const r of failed) console.error('Error cargando datos:', (r as PromiseRejectedResult).reason);
@@ -142,12 +144,14 @@ export async function loadData(): Promise<void> {
 
   const appId = state.settings.onesignal_app_id ?? '';
   const key = state.settings.onesignal_rest_key ?? '';
-  const alert = $('configAlert');
-  if (alert) alert.hidden = !!appId && !!key;
-  const appIdField = $<HTMLInputElement>('osAppId');
-  const keyField = $<HTMLInputElement>('osRestKey');
-  if (appIdField) appIdField.value = appId;
-  if (keyField) keyField.value = key;
+  if (settings.status === 'fulfilled') {
+    const alert = $('configAlert');
+    if (alert) alert.hidden = !!appId && !!key;
+    const appIdField = $<HTMLInputElement>('osAppId');
+    const keyField = $<HTMLInputElement>('osRestKey');
+    if (appIdField) appIdField.value = appId;
+    if (keyField) keyField.value = key;
+  }
   populateRecipients();
   calculateReminders();
   renderDueBack();
