@@ -252,3 +252,30 @@ test('with the backend away: the read shows the connection error and the empty t
     assert.equal(await stored('Sin Conexión'), null);
   });
 });
+
+test('the network lost just after a barber was paused: the reload says so and the cards stay, not "No hay barberos registrados"', async (t) => {
+  const { data: row } = await db.from('barbers').insert({ name: 'Pausa Sin Red' }).select('id').single();
+  await withPage(t, server, '/barbers.html', { viewport: PHONE, signedIn: true, serviceWorkers: 'block' }, async ({ page, context }) => {
+    await drawn(page);
+    const shown = await names(page);
+    // The pause arrives; the network drops before the list is read again.
+    await page.route('**/rest/v1/barbers*', async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue();
+      const answer = await route.fetch();
+      await context.setOffline(true);
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await card(page, 'Pausa Sin Red').getByRole('button', { name: '⏸' }).click();
+      await toasts(page).filter({ hasText: 'Barbero desactivado' }).waitFor();
+      await toasts(page).filter({ hasText: 'Error de conexión: No se pudo conectar con el servidor' }).waitFor({ timeout: 20_000 });
+      assert.deepEqual(await names(page), shown);
+      assert.equal(await page.getByText('No hay barberos registrados').count(), 0);
+      assert.equal(await card(page, 'Pausa Sin Red').locator('.badge').innerText(), 'Inactivo');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+  assert.equal((await db.from('barbers').select('is_active').eq('id', row!.id).single()).data!.is_active, false);
+  await db.from('barbers').delete().eq('id', row!.id);
+});

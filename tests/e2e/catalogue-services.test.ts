@@ -284,3 +284,29 @@ test('with the backend away: the read shows the connection error and the empty t
     assert.equal(await stored('Sin Conexión'), null);
   });
 });
+
+test('the network lost just after a service was deleted: the reload says so and the other cards stay, not "No hay servicios registrados"', async (t) => {
+  await db.from('services').insert({ name: 'Borrar Sin Red', price: 1000 });
+  await withPage(t, server, '/services.html', { viewport: PHONE, signedIn: true, serviceWorkers: 'block' }, async ({ page, context }) => {
+    await drawn(page);
+    const shown = await names(page);
+    page.on('dialog', (d) => void d.accept());
+    // The deletion arrives; the network drops before the list is read again.
+    await page.route('**/rest/v1/services*', async (route) => {
+      if (route.request().method() !== 'DELETE') return route.continue();
+      const answer = await route.fetch();
+      await context.setOffline(true);
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await card(page, 'Borrar Sin Red').getByRole('button', { name: '🗑️ Eliminar' }).click();
+      await toasts(page).filter({ hasText: '✅ Servicio eliminado' }).waitFor();
+      await toasts(page).filter({ hasText: 'Error de conexión: No se pudo conectar con el servidor' }).waitFor({ timeout: 20_000 });
+      assert.deepEqual(await names(page), shown.filter((n) => n !== 'Borrar Sin Red'));
+      assert.equal(await page.getByText('No hay servicios registrados').count(), 0);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+  assert.equal(await stored('Borrar Sin Red'), null);
+});

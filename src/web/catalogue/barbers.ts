@@ -7,6 +7,7 @@ import { closeModal, openModal, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { barberLine, barberRecord, type Barber } from './catalogue-logic';
 import { errorText, loadLogo, replacePlaceholders } from './shared-view';
+import { isUnreachable } from '../shared/errors';
 
 export { loadLogo } from './shared-view';
 
@@ -25,6 +26,8 @@ export async function loadAll(): Promise<void> {
   } catch (e) {
     console.error('Error cargando barberos:', e);
     showToast(`Error de conexión: ${errorText(e)}`, 'error');
+    // Out of reach (the network lost just after a write): the cards shown stay, not an empty list.
+    if (isUnreachable(e)) list = state.barbers;
   }
   state.barbers = list;
   renderBarbers();
@@ -124,6 +127,8 @@ export async function toggleBarber(id: number, isActive: boolean): Promise<void>
     return;
   }
   showToast(isActive ? 'Barbero activado' : 'Barbero desactivado', 'success');
+  // As stored, also when the reload below cannot reach the backend and keeps the list.
+  state.barbers = state.barbers.map((b) => (Number(b.id) === Number(id) ? { ...b, is_active: isActive } : b));
   await loadAll();
 }
 

@@ -7,6 +7,7 @@ import { closeModal, formatCOP, openModal, uploadImage } from '../shared/compone
 import { showToast } from '../shared/auth';
 import { DEFAULT_CATEGORY, DEFAULT_DURATION, DEFAULT_ICON, serviceMinutes, serviceRecord, type Service } from './catalogue-logic';
 import { errorText, loadLogo, replacePlaceholders } from './shared-view';
+import { isUnreachable } from '../shared/errors';
 
 export { loadLogo } from './shared-view';
 
@@ -25,6 +26,8 @@ export async function loadServices(): Promise<void> {
   } catch (e) {
     console.error('Error cargando servicios:', e);
     showToast(`Error de conexión: ${errorText(e)}`, 'error');
+    // Out of reach (the network lost just after a write): the cards shown stay, not an empty list.
+    if (isUnreachable(e)) list = state.services;
   }
   state.services = list;
   renderServices();
@@ -169,6 +172,8 @@ export async function deleteService(id: number): Promise<void> {
     return;
   }
   showToast('✅ Servicio eliminado', 'success');
+  // Gone, also when the reload below cannot reach the backend and keeps the list.
+  state.services = state.services.filter((s) => Number(s.id) !== Number(id));
   await loadServices();
 }
 
