@@ -77,6 +77,15 @@ async function idleRss(dataDir: string, port: number): Promise<number> {
       /* gone */
     }
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    // npm may go before the server under it: the next start on this port
+    // must not be answered by this one.
+    for (const t0 = Date.now(); Date.now() - t0 < 30_000; await new Promise((r) => setTimeout(r, 100))) {
+      try {
+        process.kill(-child.pid!, 0);
+      } catch {
+        break;
+      }
+    }
   }
 }
 
