@@ -9,6 +9,7 @@ import { addDays, parseDateStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
 import { canonicalPhone } from '../shared/phone';
 import { errorText, failureText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
+import { arrivedBefore, ResendKey } from '../shared/resend';
 import {
   addMinutes,
   cardBox,
@@ -633,17 +634,9 @@ async function readCatalogueAgain(): Promise<void> {
   renderAll();
 }
 
-/**
- * The key of the last new appointment sent whose answer never came, with its fields. The backend may have
- * stored it (the answer was lost on the way), so the same appointment sent again goes with the same key,
- * and the backend refuses that key as a duplicate instead of storing a second card.
- */
-let lostAppt: { key: string; fields: string } | null = null;
-
-function newEntryKey(): string {
-  // getRandomValues works on a plain-http shop address too, where randomUUID does not.
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-}
+// The same appointment sent again after a lost answer goes with the same key, which the backend refuses
+// as a duplicate instead of storing a second card.
+const apptKey = new ResendKey();
 
 export function createAppointment(): Promise<void> {
   return oneAtATime('createApptBtn', insertAppointment);
@@ -684,18 +677,14 @@ async function insertAppointment(): Promise<void> {
       status: 'confirmed',
     };
     if (client_id != null) row.client_id = client_id;
-    const fields = JSON.stringify(row);
-    const resent = lostAppt?.fields === fields;
-    const entry_key = resent && lostAppt ? lostAppt.key : newEntryKey();
-    lostAppt = { key: entry_key, fields };
+    const { key: entry_key, resent } = apptKey.take(JSON.stringify(row));
     const res = await supabaseClient.from('appointments').insert({ ...row, entry_key });
     // The same key already stored: the first sending arrived.
-    const arrived = resent && (res.error as { code?: unknown } | null)?.code === '23505';
-    if (res.error && !arrived) {
-      if (!unanswered(res)) lostAppt = null;
+    if (res.error && !arrivedBefore(resent, res.error)) {
+      if (!unanswered(res)) apptKey.answered();
       throw unanswered(res) ? new Error(OFFLINE_MESSAGE) : res.error;
     }
-    lostAppt = null;
+    apptKey.answered();
   } catch (e) {
     console.error('Error creando cita:', e);
     const gone = goneMessage(e);

@@ -7,6 +7,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatTime12, openModal } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { failureText } from '../shared/errors';
+import { arrivedBefore } from '../shared/resend';
 import {
   addErrorMessage,
   bookingBadge,
@@ -204,7 +205,7 @@ export async function addClient(): Promise<void> {
   try {
     const res = await supabaseClient.from('clients').insert(made.record);
     const { error } = res;
-    const arrived = lostClient === sent && (error as { code?: unknown } | null)?.code === '23505';
+    const arrived = arrivedBefore(lostClient === sent, error);
     lostClient = error && !res.status ? sent : null;
     if (error && !arrived) {
       console.error('Error al guardar cliente:', error);

@@ -6,7 +6,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { formatCOP, formatTime12 } from '../shared/components';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
-import { failureText } from '../shared/errors';
+import { failureText, unanswered } from '../shared/errors';
 import {
   bookingEntry,
   clockOf,
@@ -62,11 +62,6 @@ export function writeDateLine(): void {
   setText('date-line', dateLine(screenDay.opened));
 }
 
-/** The answer never arrived (offline, backend down), as opposed to an answer carrying an error. */
-function interrupted(res: { error: unknown; status?: number }): boolean {
-  return !!res.error && !res.status;
-}
-
 const DAY_SELECT = '*, barbers(name), services(name, icon)';
 const PAGE = 1000;
 
@@ -82,7 +77,7 @@ async function readDay(day: string): Promise<DayAppointment[]> {
       .order('id', { ascending: true })
       .range(from, from + PAGE - 1);
     // An answer carrying an error is an empty day; no answer at all interrupts.
-    if (interrupted(res)) throw res.error;
+    if (unanswered(res)) throw res.error;
     if (res.error) {
       console.error('Error cargando citas de hoy:', res.error);
       return [];
@@ -97,7 +92,7 @@ async function readDay(day: string): Promise<DayAppointment[]> {
 async function countNewClients(): Promise<number> {
   const { from, to } = localDayInstants(screenDay.opened);
   const res = await supabaseClient.from('clients').select('id', { count: 'exact', head: true }).gte('created_at', from).lt('created_at', to);
-  if (interrupted(res)) throw res.error;
+  if (unanswered(res)) throw res.error;
   if (res.error) {
     console.error('Error contando clientes nuevos:', res.error);
     return 0;
@@ -258,7 +253,7 @@ export async function loadNotifications(): Promise<void> {
       .gte('created_at', new Date(now - 172_800_000).toISOString())
       .order('created_at', { ascending: false })
       .limit(10);
-    if (interrupted(res)) throw res.error;
+    if (unanswered(res)) throw res.error;
     if (res.error) console.error('Error cargando notificaciones:', res.error);
     const rows = (res.error ? [] : res.data ?? []) as DayAppointment[];
     draw(
@@ -288,7 +283,7 @@ export async function loadNotifications(): Promise<void> {
 export async function loadOnlineSales(): Promise<void> {
   try {
     const res = await supabaseClient.from('sales').select('*').order('created_at', { ascending: false }).limit(10);
-    if (interrupted(res)) throw res.error;
+    if (unanswered(res)) throw res.error;
     if (res.error) console.error('Error cargando ventas:', res.error);
     const rows = (res.error ? [] : res.data ?? []) as Sale[];
     draw(

@@ -7,7 +7,8 @@ import { supabaseClient } from '../shared/supabase-config';
 import { formatCOP } from '../shared/components';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
-import { failureText } from '../shared/errors';
+import { failureText, unanswered } from '../shared/errors';
+import { arrivedBefore, ResendKey } from '../shared/resend';
 import {
   EMPTY_SUMMARY,
   commissionLine,
@@ -39,11 +40,6 @@ const setText = (id: string, text: string) => {
   el.style.setProperty('--chars', String(text.length));
 };
 
-/** The answer never arrived (offline, backend down), as opposed to an answer carrying an error. */
-function interrupted(res: { error: unknown; status?: number }): boolean {
-  return !!res.error && !res.status;
-}
-
 let loadSeq = 0;
 
 /**
@@ -58,7 +54,7 @@ export async function loadFinances(): Promise<void> {
   try {
     const res = await supabaseClient.rpc('finance_summary', { p_from: from, p_to: to });
     if (seq !== loadSeq) return;
-    if (interrupted(res)) throw res.error;
+    if (unanswered(res)) throw res.error;
     if (res.error) console.error('Error cargando finanzas:', res.error);
     const summary = res.error ? EMPTY_SUMMARY : readSummary(res.data);
     state.income = summary.income;
@@ -139,17 +135,9 @@ export function removeExpense(index: number): void {
 
 let adding = false;
 
-/**
- * The key of the last expense sent whose answer never came, with its fields. The backend may have stored
- * it (the answer was lost on the way), so the same expense sent again goes with the same key, and the
- * backend refuses that key as a duplicate instead of storing the expense twice.
- */
-let lostExpense: { key: string; fields: string } | null = null;
-
-function newEntryKey(): string {
-  // getRandomValues works on a plain-http shop address too, where randomUUID does not.
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-}
+// The same expense sent again after a lost answer goes with the same key, which the backend refuses as a
+// duplicate instead of storing the expense twice.
+const expenseKey = new ResendKey();
 
 /** "Agregar": stores the expense with today's local date, then reloads the range in the fields. */
 export async function addExpense(): Promise<void> {
@@ -165,22 +153,18 @@ export async function addExpense(): Promise<void> {
   const btn = $<HTMLButtonElement>('addExpenseBtn');
   adding = true;
   if (btn) btn.disabled = true;
-  const fields = JSON.stringify([description, amount]);
-  const resent = lostExpense?.fields === fields;
-  const entry_key = resent && lostExpense ? lostExpense.key : newEntryKey();
+  const { key: entry_key, resent } = expenseKey.take(JSON.stringify([description, amount]));
   try {
-    lostExpense = { key: entry_key, fields };
     const res = await supabaseClient.from('expenses').insert({ description, amount, expense_date: todayStr(), entry_key });
     const { error } = res;
     // The same key already stored: the first sending arrived.
-    const arrived = resent && (error as { code?: unknown } | null)?.code === '23505';
-    if (error && !arrived) {
-      if (!interrupted(res)) lostExpense = null;
+    if (error && !arrivedBefore(resent, error)) {
+      if (!unanswered(res)) expenseKey.answered();
       console.error('Error al guardar gasto:', error);
       showToast(failureText('Error al guardar', error), 'error');
       return;
     }
-    lostExpense = null;
+    expenseKey.answered();
     if (descField) descField.value = '';
     if (amountField) amountField.value = '';
     await loadFinances();

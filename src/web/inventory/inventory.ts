@@ -7,6 +7,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { errorText, isUnreachable, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
+import { ResendKey } from '../shared/resend';
 import {
   addUnit,
   cartLines,
@@ -322,17 +323,9 @@ export function openPos(): void {
 
 let selling = false;
 
-/**
- * The key of the last sale sent whose answer never came, with the cart it was for. The backend may have
- * stored it (the answer was lost on the way), so the same cart charged again goes with the same key and
- * the backend answers with the sale it holds instead of storing and lowering the stock a second time.
- */
-let lostSale: { key: string; cart: string } | null = null;
-
-function newSaleKey(): string {
-  // getRandomValues works on a plain-http shop address too, where randomUUID does not.
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-}
+// The same cart charged again after a lost answer goes with the same key, and the backend answers with
+// the sale it holds instead of storing and lowering the stock a second time.
+const saleKey = new ResendKey();
 
 /**
  * "💰 Cobrar": the sale and every stock change go to the backend as one
@@ -352,12 +345,11 @@ export async function completeSale(): Promise<void> {
   // "−"/"+" and the payment choice take no taps, or a product added meanwhile would be emptied out unpaid.
   const frozen = ['posProducts', 'posCart', 'posPayment'].map((id) => $(id)).filter((el): el is HTMLElement => !!el);
   const cart = JSON.stringify(lines.map((l) => [Number(l.product.id), l.qty]));
-  const key = lostSale?.cart === cart ? lostSale.key : newSaleKey();
   selling = true;
   if (btn) btn.disabled = true;
   for (const el of frozen) el.inert = true;
   try {
-    lostSale = { key, cart };
+    const { key } = saleKey.take(cart);
     const res = await supabaseClient.rpc('counter_sale', {
       p_sale_key: key,
       p_payment_method: payment,
@@ -367,7 +359,7 @@ export async function completeSale(): Promise<void> {
     if (res.error) {
       console.error('Error en venta:', res.error);
       // Refused: nothing was stored, so the next press is a sale of its own.
-      if (res.status) lostSale = null;
+      if (res.status) saleKey.answered();
       showToast(res.status ? 'Error en venta' : `Error en venta: ${OFFLINE_MESSAGE}`, 'error');
       // Refused (not cut off): the products may have changed meanwhile, so read them again; a product
       // gone since leaves the cart, named, a new price is named and shown in the total, and the cart
@@ -375,7 +367,7 @@ export async function completeSale(): Promise<void> {
       if (res.status) await afterRefusedSale();
       return;
     }
-    lostSale = null;
+    saleKey.answered();
     state.cart.clear();
     renderPosCart();
     closeModal('posModal');

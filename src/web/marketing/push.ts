@@ -5,7 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { showToast } from '../shared/auth';
-import { failureText } from '../shared/errors';
+import { failureText, unanswered } from '../shared/errors';
 import { todayStr } from '../shared/dates';
 import {
   ALL,
@@ -64,11 +64,6 @@ function draw(tpl: unknown, area: HTMLElement): void {
     drawnOnce.add(area);
   }
   render(tpl, area);
-}
-
-/** The answer never arrived (offline, backend down), as opposed to an answer carrying an error. */
-function interrupted(res: { error: unknown; status?: number }): boolean {
-  return !!res.error && !res.status;
 }
 
 // ---- dialog -------------------------------------------------------------------
@@ -288,7 +283,7 @@ export async function sendPushToAPI(title: string, message: string, targeting?: 
     if (res.error) {
       console.error('Error enviando la notificación:', res.error);
       // No answer at all is the call failing, not the backend refusing.
-      showToast(interrupted(res) ? failureText('Error enviando la petición', res.error) : `Error de Supabase: ${res.error.message}`, 'error');
+      showToast(unanswered(res) ? failureText('Error enviando la petición', res.error) : `Error de Supabase: ${res.error.message}`, 'error');
       return false;
     }
     return true;
