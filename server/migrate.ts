@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,13 +9,20 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export class MigrationError extends Error {}
 
+/** A migration's checksum; line endings do not count, so a checkout with CRLF reads the same. */
+function checksum(sql: string): string {
+  return createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex');
+}
+
 /** Platform layer, then pending migrations (each in its own transaction), then the seed on a new database. */
 export async function prepareDatabase(db: Database, opts: { migrationsDir: string; seedFile?: string; log?: (m: string) => void }) {
   const log = opts.log ?? (() => {});
   await db.exec(await readFile(path.join(here, 'platform.sql'), 'utf8'));
 
-  const applied = new Set(
-    (await db.query<{ version: string }>('SELECT version FROM supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+  const applied = new Map(
+    (await db.query<{ version: string; checksum: string | null }>('SELECT version, checksum FROM supabase_migrations.schema_migrations')).rows.map(
+      (r) => [r.version, r.checksum],
+    ),
   );
   const isNew = applied.size === 0;
   let files: string[] = [];
@@ -31,15 +39,31 @@ export async function prepareDatabase(db: Database, opts: { migrationsDir: strin
     if (twin) throw new MigrationError(`migrations ${twin} and ${file} share the version ${version}; renumber one`);
     seen.set(version, file);
   }
+  // Every applied migration must still read as it did; nothing is applied while one does not.
+  const texts = new Map<string, string>();
+  const unrecorded: Array<[string, string]> = [];
+  for (const file of files) {
+    const version = file.split('_')[0];
+    const sql = await readFile(path.join(opts.migrationsDir, file), 'utf8');
+    texts.set(file, sql);
+    if (!applied.has(version)) continue;
+    const stored = applied.get(version);
+    if (stored == null) unrecorded.push([version, checksum(sql)]);
+    else if (stored !== checksum(sql)) throw new MigrationError(`migration ${file} was changed after it was applied: add a new migration instead`);
+  }
+  // Databases from before checksums were kept take the files as they are now.
+  for (const [version, sum] of unrecorded) {
+    await db.query('UPDATE supabase_migrations.schema_migrations SET checksum = $2 WHERE version = $1', [version, sum]);
+  }
   for (const file of files) {
     const version = file.split('_')[0];
     if (applied.has(version)) continue;
-    const sql = await readFile(path.join(opts.migrationsDir, file), 'utf8');
+    const sql = texts.get(file)!;
     try {
       await db.transaction(async (tx) => {
         // What a migration reports (rows it left for staff to settle) goes to the log.
         await tx.exec(sql, { onNotice: (m) => log(`${file}: ${m}`) });
-        await tx.query('INSERT INTO supabase_migrations.schema_migrations(version, name) VALUES ($1, $2)', [version, file]);
+        await tx.query('INSERT INTO supabase_migrations.schema_migrations(version, name, checksum) VALUES ($1, $2, $3)', [version, file, checksum(sql)]);
       });
     } catch (e) {
       const msg = isDbError(e) || e instanceof Error ? e.message : String(e);
@@ -68,4 +92,39 @@ export async function prepareDatabase(db: Database, opts: { migrationsDir: strin
       log(`loaded seed ${path.basename(opts.seedFile)}`);
     }
   }
+}
+
+/** The files `[db.migrations] schema_paths` of supabase/config.toml names, in order, each once (globs sorted). */
+export async function schemaFiles(supabaseDir: string): Promise<string[]> {
+  const toml = await readFile(path.join(supabaseDir, 'config.toml'), 'utf8');
+  const section = /^\[db\.migrations\][^[]*?schema_paths\s*=\s*\[([^\]]*)\]/ms.exec(toml);
+  const patterns = section ? [...section[1].matchAll(/"([^"]+)"/g)].map((m) => m[1]) : ['./schemas/*.sql'];
+  const out: string[] = [];
+  for (const pattern of patterns) {
+    const full = path.join(supabaseDir, pattern);
+    const base = path.basename(full);
+    let matches: string[];
+    if (base.includes('*')) {
+      const re = new RegExp('^' + base.split('*').map((x) => x.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*') + '$');
+      matches = (await readdir(path.dirname(full))).filter((f) => re.test(f)).sort().map((f) => path.join(path.dirname(full), f));
+    } else {
+      matches = [full];
+    }
+    for (const m of matches) if (!out.includes(m)) out.push(m);
+  }
+  return out;
+}
+
+/** Builds the schema from supabase/schemas/ (after the platform layer) in one transaction: what the equality test compares with the migrations. */
+export async function applySchemaFiles(db: Database, supabaseDir: string) {
+  const files = await schemaFiles(supabaseDir);
+  await db.transaction(async (tx) => {
+    for (const file of files) {
+      try {
+        await tx.exec(await readFile(file, 'utf8'));
+      } catch (e) {
+        throw new MigrationError(`${path.relative(supabaseDir, file)} failed: ${e instanceof Error ? e.message : e}`);
+      }
+    }
+  });
 }

@@ -184,6 +184,9 @@ CREATE TABLE IF NOT EXISTS supabase_migrations.schema_migrations (
   name text NOT NULL,
   applied_at timestamptz NOT NULL DEFAULT now()
 );
+-- The text each migration had when it was applied: one edited afterwards
+-- would otherwise be skipped without a word.
+ALTER TABLE supabase_migrations.schema_migrations ADD COLUMN IF NOT EXISTS checksum text;
 CREATE TABLE IF NOT EXISTS supabase_migrations.seed_files (
   path text PRIMARY KEY,
   applied_at timestamptz NOT NULL DEFAULT now()

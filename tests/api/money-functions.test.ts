@@ -70,20 +70,26 @@ describe('counter_sale', () => {
     const retired = await insert('products', { name: 'Retirado', price: 2000, stock: 4, is_active: false });
     await c.service.from('products').delete().eq('id', gone.id);
     const good = { product_id: first.id, qty: 1 };
-    const cases: Array<[string, Record<string, unknown>]> = [
-      ['deleted product after a good line', { p_items: [good, { product_id: gone.id, qty: 1 }] }],
-      ['inactive product', { p_items: [good, { product_id: retired.id, qty: 1 }] }],
-      ['zero quantity', { p_items: [good, { product_id: first.id, qty: 0 }] }],
-      ['fractional quantity', { p_items: [{ product_id: first.id, qty: 1.5 }] }],
-      ['quantity as text', { p_items: [{ product_id: first.id, qty: '2' }] }],
-      ['empty cart', { p_items: [] }],
-      ['unknown payment method', { p_payment_method: 'Bitcoin' }],
-      ['no payment method', { p_payment_method: null }],
+    const malformed = 'Cada producto necesita product_id y una cantidad entera de al menos 1';
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['deleted product after a good line', { p_items: [good, { product_id: gone.id, qty: 1 }] }, `Producto no disponible: ${gone.id}`],
+      ['inactive product', { p_items: [good, { product_id: retired.id, qty: 1 }] }, `Producto no disponible: ${retired.id}`],
+      ['zero quantity', { p_items: [good, { product_id: first.id, qty: 0 }] }, malformed],
+      ['fractional quantity', { p_items: [{ product_id: first.id, qty: 1.5 }] }, malformed],
+      ['quantity as text', { p_items: [{ product_id: first.id, qty: '2' }] }, malformed],
+      // The same null-safe check as the shop's order: no English not-null text, no "<NULL>".
+      ['a line without its quantity', { p_items: [good, { product_id: first.id }] }, malformed],
+      ['a null quantity', { p_items: [{ product_id: first.id, qty: null }] }, malformed],
+      ['a line without its product', { p_items: [{ qty: 1 }] }, malformed],
+      ['a null product', { p_items: [good, { product_id: null, qty: 1 }] }, malformed],
+      ['empty cart', { p_items: [] }, 'Carrito vacío'],
+      ['unknown payment method', { p_payment_method: 'Bitcoin' }, 'Elige el método de pago: Efectivo, Transferencia o Tarjeta'],
+      ['no payment method', { p_payment_method: null }, 'Elige el método de pago: Efectivo, Transferencia o Tarjeta'],
     ];
     const salesBefore = (await rows('sales')).length;
-    for (const [what, over] of cases) {
+    for (const [what, over, message] of cases) {
       const { error } = await c.staff.rpc('counter_sale', { p_payment_method: 'Efectivo', p_items: [good], ...over });
-      assert.equal(error?.code, '22023', what);
+      assert.deepEqual([error?.code, error?.message], ['22023', message], what);
     }
     assert.equal((await rows('sales')).length, salesBefore);
     assert.equal((await rows('products', { id: first.id }))[0].stock, 4);

@@ -1,0 +1,14 @@
+-- Who may read and write public.schedule_blocks. anon's rights are anyone's: it reads only
+-- what the public screens show; staff act through the staff policy.
+REVOKE ALL ON public.schedule_blocks FROM anon, authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON public.schedule_blocks TO authenticated;
+GRANT SELECT (id, barber_id, block_date, start_time, end_time) ON public.schedule_blocks TO anon;
+REVOKE ALL ON SEQUENCE public.schedule_blocks_id_seq FROM anon, authenticated;
+GRANT USAGE ON SEQUENCE public.schedule_blocks_id_seq TO authenticated;
+
+ALTER TABLE public.schedule_blocks ENABLE ROW LEVEL SECURITY;
+CREATE POLICY public_read_spans ON public.schedule_blocks FOR SELECT TO anon
+  USING (true);
+CREATE POLICY staff_all ON public.schedule_blocks FOR ALL TO authenticated
+  USING ((SELECT private.is_staff()))
+  WITH CHECK ((SELECT private.is_staff()));

@@ -1,0 +1,49 @@
+-- An online booking with whichever barber can take the start: among the
+-- active barbers free then, the one with the fewest appointments that day,
+-- then the lowest id. Every barber's day is locked first, in id order, so
+-- two such bookings (or one and a booking for a named barber) never take one
+-- chair twice and never wait on each other in a circle; the booking itself is
+-- the named-barber booking, with all its checks.
+CREATE FUNCTION public.book_any_barber(
+  p_client_name text, p_client_phone text, p_service_id bigint, p_appointment_date date, p_start_time text)
+RETURNS json
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
+DECLARE
+  v_start text := btrim(coalesce(p_start_time, ''));
+  v_service public.services;
+  v_barber public.barbers;
+  s integer;
+  e integer;
+BEGIN
+  IF p_appointment_date IS NULL THEN
+    RAISE EXCEPTION 'Selecciona una fecha' USING ERRCODE = '22023';
+  END IF;
+  IF v_start !~ '^([01]?[0-9]|2[0-3]):[0-5][0-9]$' THEN
+    RAISE EXCEPTION 'Selecciona una hora' USING ERRCODE = '22023';
+  END IF;
+  SELECT * INTO v_service FROM public.services WHERE id = p_service_id AND is_active;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'Ese servicio no está disponible' USING ERRCODE = '22023';
+  END IF;
+  s := private.clock_minutes(private.normalize_clock(v_start));
+  e := s + coalesce(nullif(v_service.duration, 0), 30);
+
+  PERFORM private.lock_barber_day(b.id, p_appointment_date)
+  FROM (SELECT id FROM public.barbers WHERE is_active ORDER BY id) b;
+
+  FOR v_barber IN
+    SELECT b.* FROM public.barbers b
+    WHERE b.is_active
+    ORDER BY (SELECT count(*) FROM public.appointments a
+              WHERE a.barber_id = b.id AND a.appointment_date = p_appointment_date AND a.status <> 'cancelled'), b.id
+  LOOP
+    IF private.public_start_refusal(v_barber, p_appointment_date, s, e) IS NULL
+       AND NOT private.start_taken(v_barber.id, p_appointment_date, s, e) THEN
+      RETURN public.book_appointment(p_client_name, p_client_phone, v_barber.id, p_service_id, p_appointment_date, v_start);
+    END IF;
+  END LOOP;
+  RAISE EXCEPTION 'Ese horario ya no está disponible. Elige otra hora.' USING ERRCODE = '23P01';
+END $$;
+
+REVOKE ALL ON FUNCTION public.book_any_barber(text, text, bigint, date, text) FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.book_any_barber(text, text, bigint, date, text) TO anon, authenticated, service_role;

@@ -1,0 +1,39 @@
+-- Clients due back by their own rhythm: at least two days with a completed
+-- visit, and more days since the last one than the median gap between their
+-- visits, by 3 days or more; most overdue first. Computed over all history for
+-- the day the screen is on (`p_today`, the device's local date). A visit
+-- stored without client_id belongs to the client with its phone.
+CREATE FUNCTION public.clients_due_back(p_today date)
+RETURNS TABLE (id bigint, name text, phone text, visits integer, last_visit date, days_since integer, usual_days integer, overdue_days numeric)
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
+#variable_conflict use_column
+BEGIN
+  PERFORM private.require_staff();
+  RETURN QUERY
+  WITH visit AS (
+    SELECT DISTINCT coalesce(a.client_id, c.id) AS client_id, a.appointment_date AS day
+    FROM public.appointments a
+    LEFT JOIN public.clients c ON a.client_id IS NULL AND a.client_phone <> '' AND c.phone = a.client_phone
+    WHERE a.status = 'completed' AND a.appointment_date <= p_today
+  ), gap AS (
+    SELECT v.client_id, v.day, v.day - lag(v.day) OVER (PARTITION BY v.client_id ORDER BY v.day) AS days
+    FROM visit v
+    WHERE v.client_id IS NOT NULL
+  ), rhythm AS (
+    -- The first visit has no gap; the median takes the others.
+    SELECT g.client_id, count(*)::integer AS visits, max(g.day) AS last_visit,
+           percentile_cont(0.5) WITHIN GROUP (ORDER BY g.days) AS median_gap
+    FROM gap g
+    GROUP BY g.client_id
+    HAVING count(*) >= 2
+  )
+  SELECT c.id, c.name, c.phone, r.visits, r.last_visit, (p_today - r.last_visit)::integer,
+         round(r.median_gap)::integer, ((p_today - r.last_visit) - r.median_gap)::numeric
+  FROM rhythm r
+  JOIN public.clients c ON c.id = r.client_id
+  WHERE (p_today - r.last_visit) - r.median_gap >= 3
+  ORDER BY 8 DESC, 1;
+END $$;
+
+REVOKE ALL ON FUNCTION public.clients_due_back(date) FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.clients_due_back(date) TO service_role, authenticated;

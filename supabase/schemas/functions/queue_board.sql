@@ -1,0 +1,24 @@
+-- queue display ------------------------------------------------------------
+
+-- The day's non-cancelled appointments with only what the display shows.
+CREATE FUNCTION public.queue_board(p_date date) RETURNS json
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
+  SELECT coalesce(json_agg(json_build_object(
+      'id', a.id,
+      'start_time', a.start_time,
+      'status', a.status,
+      'client_name', a.client_name,
+      'barber_id', a.barber_id,
+      'barbers', CASE WHEN b.id IS NULL THEN NULL ELSE json_build_object('name', b.name) END,
+      'services', CASE WHEN sv.id IS NULL THEN NULL ELSE json_build_object('name', sv.name, 'icon', sv.icon) END)
+    ORDER BY a.start_time, a.id), '[]'::json)
+  FROM public.appointments a
+  LEFT JOIN public.barbers b ON b.id = a.barber_id
+  LEFT JOIN public.services sv ON sv.id = a.service_id
+  WHERE a.appointment_date = p_date AND a.status <> 'cancelled'
+    -- client names only near today: any device's local date is within a day of ours
+    AND p_date BETWEEN current_date - 1 AND current_date + 1
+$$;
+
+REVOKE ALL ON FUNCTION public.queue_board(date) FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.queue_board(date) TO anon, authenticated, service_role;

@@ -1,0 +1,6 @@
+-- Schemas of ours beside the platform's public: private holds the helpers, the
+-- staff list and the backend's own settings. Nothing in it is reachable through
+-- the API; signed-in users may only call what the policies need.
+CREATE SCHEMA IF NOT EXISTS private;
+REVOKE ALL ON SCHEMA private FROM PUBLIC;
+GRANT USAGE ON SCHEMA private TO authenticated;

@@ -1,0 +1,9 @@
+CREATE TRIGGER appointments_normalize_times BEFORE INSERT OR UPDATE ON public.appointments
+  FOR EACH ROW EXECUTE FUNCTION private.normalize_span_times();
+
+CREATE TRIGGER appointments_canonical_phone BEFORE INSERT OR UPDATE OF client_phone ON public.appointments
+  FOR EACH ROW EXECUTE FUNCTION private.canonical_phone_column('client_phone');
+
+CREATE TRIGGER appointments_booking_visit AFTER UPDATE OF status ON public.appointments
+  FOR EACH ROW WHEN (OLD.status IS DISTINCT FROM NEW.status)
+  EXECUTE FUNCTION private.follow_booking_visit();

@@ -1,0 +1,8 @@
+CREATE TRIGGER barbers_normalize_hours BEFORE INSERT OR UPDATE ON public.barbers
+  FOR EACH ROW EXECUTE FUNCTION private.normalize_work_hours();
+
+CREATE TRIGGER barbers_check_values BEFORE INSERT OR UPDATE ON public.barbers
+  FOR EACH ROW EXECUTE FUNCTION private.check_catalogue_values();
+
+CREATE TRIGGER barbers_delete_refusal BEFORE DELETE ON public.barbers
+  FOR EACH ROW EXECUTE FUNCTION private.catalogue_delete_refusal();

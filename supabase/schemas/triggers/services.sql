@@ -1,0 +1,5 @@
+CREATE TRIGGER services_check_values BEFORE INSERT OR UPDATE ON public.services
+  FOR EACH ROW EXECUTE FUNCTION private.check_catalogue_values();
+
+CREATE TRIGGER services_delete_refusal BEFORE DELETE ON public.services
+  FOR EACH ROW EXECUTE FUNCTION private.catalogue_delete_refusal();
