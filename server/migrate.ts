@@ -72,6 +72,7 @@ export async function prepareDatabase(db: Database, opts: { migrationsDir: strin
     log(`applied migration ${file}`);
   }
 
+  let changed = files.some((f) => !applied.has(f.split('_')[0]));
   const seeded = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM supabase_migrations.seed_files')).rows[0].n > 0;
   if (isNew && !seeded && opts.seedFile) {
     let seed: string | null = null;
@@ -90,8 +91,29 @@ export async function prepareDatabase(db: Database, opts: { migrationsDir: strin
         throw new MigrationError(`seed ${path.basename(opts.seedFile)} failed: ${e instanceof Error ? e.message : e}`);
       }
       log(`loaded seed ${path.basename(opts.seedFile)}`);
+      changed = true;
     }
   }
+  if (changed || (await lacksStatistics(db))) await analyze(db);
+}
+
+/**
+ * Planner statistics for every table. The embedded engine runs no autovacuum,
+ * so without this it plans every read as if the tables were empty; it runs
+ * after migrations, after bulk changes (a restore, the demo's removal) and
+ * daily with the backup.
+ */
+export async function analyze(db: Database): Promise<void> {
+  await db.exec('ANALYZE');
+}
+
+/** A table of ours never analysed (reltuples is -1 until the first ANALYZE or VACUUM). */
+async function lacksStatistics(db: Database): Promise<boolean> {
+  const r = await db.query<{ missing: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE n.nspname IN ('public', 'private') AND c.relkind = 'r' AND c.reltuples < 0) AS missing`,
+  );
+  return r.rows[0].missing;
 }
 
 /** The files `[db.migrations] schema_paths` of supabase/config.toml names, in order, each once (globs sorted). */

@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { PGlite } from '@electric-sql/pglite';
 import type { AppContext } from '../context-types';
 import { isMemory } from '../settings';
+import { analyze } from '../migrate';
 import { dumpSnapshot, snapshotPglite } from './dump';
 import { backupsDir, freshBackupPath, listBackups, pruneBackups, removeLeftovers, writeFileAtomically, type BackupKind } from './files';
 
@@ -109,6 +110,8 @@ export function startDailyBackups(ctx: AppContext, days: number, log: (m: string
       if (due) {
         const w = await backupIntoFolder(ctx, 'daily', days, { signal: abort.signal });
         log(`backup written: ${w.file} (${formatBytes(w.bytes)}, ${Math.round(w.ms)} ms)`);
+        // A day's changes refresh the planner's statistics (the embedded engine has no autovacuum).
+        await analyze(ctx.db);
         next = DAY_MS;
       } else {
         next = last.at.getTime() + DAY_MS - now;

@@ -9,6 +9,10 @@ import type { Database, ExecOptions, Queryable, QueryResult, TransactionOptions 
 // builds). A shop's data is a few megabytes and the host's file cache holds
 // the files anyway, so smaller buffers cost little and keep the server small.
 const MEMORY_SETTINGS = ['shared_buffers=8MB', 'maintenance_work_mem=16MB', 'work_mem=4MB', 'temp_buffers=4MB'];
+// The read pipeline's named prepared statements would switch to a generic plan
+// after five runs, which for a page of one week walks every id instead of the
+// date index; a plan made for each run's own values keeps the index.
+const PLAN_SETTINGS = ['plan_cache_mode=force_custom_plan'];
 
 // PGlite has a single connection: its own mutex queues transactions, so
 // requests run one transaction at a time.
@@ -18,7 +22,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     // Values leave the database as text, exactly as a PostgreSQL server sends
     // them; the REST layer builds JSON inside SQL and needs no JS parsing.
     parsers: textParsers(),
-    startParams: [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((s) => ['-c', s])],
+    startParams: [...PGlite.defaultStartParams, ...[...MEMORY_SETTINGS, ...PLAN_SETTINGS].flatMap((s) => ['-c', s])],
   };
   // Creating a database runs initdb inside the engine, which leaves its heap
   // at several hundred megabytes for good: a new folder is made by a short

@@ -14,7 +14,11 @@ const typeParsers = {
 
 export async function openPostgres(url: string, poolSize = 20): Promise<Database> {
   // A database that does not answer a connection within seconds is reported as unreachable, not waited on.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: typeParsers as any, connectionTimeoutMillis: 5000 });
+  // Prepared statements planned for each run's own values, as on the embedded database.
+  const pool = new pg.Pool({
+    connectionString: url, max: poolSize, types: typeParsers as any, connectionTimeoutMillis: 5000,
+    options: '-c plan_cache_mode=force_custom_plan',
+  });
   pool.on('error', (e) => console.error('database pool error:', e.message));
 
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
