@@ -102,20 +102,11 @@ export async function readAllClients(): Promise<Client[]> {
   }
 }
 
-/** The clients due back on the device's local day, most overdue first, a thousand at a time. */
+/** The clients due back on the device's local day, most overdue first: one call computes the whole list. */
 export async function readDueBack(today: string = todayStr()): Promise<DueBack[]> {
-  const all: DueBack[] = [];
-  for (let from = 0; ; from += PAGE) {
-    const { data, error } = await supabaseClient
-      .rpc('clients_due_back', { p_today: today })
-      .order('overdue_days', { ascending: false })
-      .order('id')
-      .range(from, from + PAGE - 1);
-    if (error) throw error;
-    const rows = (data ?? []) as DueBack[];
-    all.push(...rows);
-    if (rows.length < PAGE) return all;
-  }
+  const { data, error } = await supabaseClient.rpc('clients_due_back', { p_today: today });
+  if (error) throw error;
+  return (data ?? []) as DueBack[];
 }
 
 async function readSettings(): Promise<Settings> {

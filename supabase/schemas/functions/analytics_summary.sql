@@ -11,9 +11,12 @@ DECLARE
   v_out json;
 BEGIN
   PERFORM private.require_staff();
-  IF NOT EXISTS (SELECT 1 FROM pg_catalog.pg_timezone_names WHERE name = v_tz) THEN
+  -- The zone is checked by using it: reading pg_timezone_names loads the whole zone database on every call.
+  BEGIN
+    PERFORM pg_catalog.now() AT TIME ZONE v_tz;
+  EXCEPTION WHEN invalid_parameter_value THEN
     RAISE EXCEPTION 'Zona horaria desconocida: %', v_tz USING ERRCODE = '22023';
-  END IF;
+  END;
   v_since := p_from::timestamp AT TIME ZONE v_tz;
   -- k says which grouping a row is: 7 per day, 11 per service, 13 per barber, 14 per hour, 15 the whole period.
   WITH g AS MATERIALIZED (

@@ -3,13 +3,15 @@
 -- visits, by 3 days or more; most overdue first. Computed over all history for
 -- the day the screen is on (`p_today`, the device's local date). A visit
 -- stored without client_id belongs to the client with its phone.
+-- The whole list is one value: a read of rows would stop at 1,000, and paging
+-- it would compute all of history again for every page.
 CREATE FUNCTION public.clients_due_back(p_today date)
-RETURNS TABLE (id bigint, name text, phone text, visits integer, last_visit date, days_since integer, usual_days integer, overdue_days numeric)
+RETURNS json
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
-#variable_conflict use_column
+DECLARE
+  v_out json;
 BEGIN
   PERFORM private.require_staff();
-  RETURN QUERY
   WITH visit AS (
     SELECT DISTINCT coalesce(a.client_id, c.id) AS client_id, a.appointment_date AS day
     FROM public.appointments a
@@ -26,13 +28,15 @@ BEGIN
     FROM gap g
     GROUP BY g.client_id
     HAVING count(*) >= 2
+  ), due AS (
+    SELECT c.id, c.name, c.phone, r.visits, r.last_visit, (p_today - r.last_visit)::integer AS days_since,
+           round(r.median_gap)::integer AS usual_days, ((p_today - r.last_visit) - r.median_gap)::numeric AS overdue_days
+    FROM rhythm r
+    JOIN public.clients c ON c.id = r.client_id
+    WHERE (p_today - r.last_visit) - r.median_gap >= 3
   )
-  SELECT c.id, c.name, c.phone, r.visits, r.last_visit, (p_today - r.last_visit)::integer,
-         round(r.median_gap)::integer, ((p_today - r.last_visit) - r.median_gap)::numeric
-  FROM rhythm r
-  JOIN public.clients c ON c.id = r.client_id
-  WHERE (p_today - r.last_visit) - r.median_gap >= 3
-  ORDER BY 8 DESC, 1;
+  SELECT coalesce(json_agg(pg_catalog.to_json(d) ORDER BY d.overdue_days DESC, d.id), '[]'::json) INTO v_out FROM due d;
+  RETURN v_out;
 END $$;
 
 REVOKE ALL ON FUNCTION public.clients_due_back(date) FROM PUBLIC, anon, authenticated, service_role;
