@@ -156,6 +156,7 @@ test('updates: a completion without check-in alerts, a kiosk check-in keeps aler
     assert.equal((await notes(page)).length, shown);
     tones = await toneCount(page);
     await entry(page, 'Sin Check-in').getByRole('button', { name: '✅ Terminar' }).click();
+    await page.getByRole('button', { name: '✅ Confirmar Pago y Completar' }).click();
     await toast(page, 'Cita de Sin Check-in finalizada');
     await tonesReach(page, tones + 1);
     assert.deepEqual(await tonesSince(page, tones), expectedTones('default'));
@@ -191,7 +192,7 @@ test('updates: a completion without check-in alerts, a kiosk check-in keeps aler
         throw new Error(`${name}: ${e instanceof Error ? e.message : e}`);
       });
     }
-    assert.equal((await appointment(db, walkIn.id)).payment_method, null);
+    assert.equal((await appointment(db, walkIn.id)).payment_method, 'Efectivo', 'finished with the first choice of the dialog');
   } finally {
     await dash.close();
   }

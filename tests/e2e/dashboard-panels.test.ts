@@ -87,8 +87,9 @@ test('each status: dot, badge and the one-tap step it offers; an empty name show
   });
 });
 
-test('"▶ Iniciar" and "✅ Terminar" write only the status; a finished one counts at once and offers nothing more', async (t) => {
+test('"▶ Iniciar" writes only the status; "✅ Terminar" asks how the client paid, from the method the appointment has, else "Efectivo"', async (t) => {
   const a = await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, appointment_date: TODAY, start_time: '10:00', status: 'pending', client_name: 'Online Sin Pago', client_phone: '3001234567' });
+  const paid = await addAppointment(db, { barber_id: shop.barbers.beto, service_id: shop.services.barba, appointment_date: TODAY, start_time: '11:00', status: 'in_progress', client_name: 'Ya Transfirió', payment_method: 'Transferencia' });
   assert.equal(a.payment_method, null);
   await withPage(t, server, '/admin.html', { ...open, viewport: PHONE }, async ({ page, problems }) => {
     await waitForDashboard(page);
@@ -99,11 +100,34 @@ test('"▶ Iniciar" and "✅ Terminar" write only the status; a finished one cou
     assert.deepEqual({ ...started, status: a.status }, a, 'nothing but the status changed');
     assert.equal(started.status, 'in_progress');
     await entry(page, 'Online Sin Pago').getByRole('button', { name: '✅ Terminar' }).click();
+    const dialog = page.getByRole('dialog', { name: '✅ Completar Cita' });
+    await dialog.waitFor();
+    const method = dialog.getByLabel('Método de pago final');
+    assert.equal(await method.inputValue(), 'Efectivo', 'no method yet: "Efectivo"');
+    assert.equal((await appointment(db, a.id)).status, 'in_progress', 'nothing is written before the choice');
+    await method.selectOption('Tarjeta');
+    await dialog.getByRole('button', { name: '✅ Confirmar Pago y Completar' }).click();
     await page.locator('#kpi-completed', { hasText: '1' }).waitFor();
+    await dialog.waitFor({ state: 'hidden' });
     assert.equal(await entry(page, 'Online Sin Pago').getByRole('button').count(), 0);
     const done = await appointment(db, a.id);
-    assert.equal(done.status, 'completed');
-    assert.equal(done.payment_method, null, 'finishing here keeps the payment method it had');
+    assert.deepEqual([done.status, done.payment_method], ['completed', 'Tarjeta']);
+
+    // One that already has its method starts from it.
+    await entry(page, 'Ya Transfirió').getByRole('button', { name: '✅ Terminar' }).click();
+    assert.equal(await method.inputValue(), 'Transferencia');
+    await dialog.getByRole('button', { name: '✅ Confirmar Pago y Completar' }).click();
+    await page.locator('#kpi-completed', { hasText: '2' }).waitFor();
+    const second = await appointment(db, paid.id);
+    assert.deepEqual([second.status, second.payment_method], ['completed', 'Transferencia']);
+
+    // Closed without confirming: nothing changes.
+    await must(db.from('appointments').update({ status: 'in_progress' }).eq('id', paid.id).select('id'), 'back in the chair');
+    await page.getByRole('button', { name: '🔄 Actualizar' }).click();
+    await entry(page, 'Ya Transfirió').getByRole('button', { name: '✅ Terminar' }).click();
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal((await appointment(db, paid.id)).status, 'in_progress');
     assert.deepEqual(problems(), []);
   });
 });
@@ -124,6 +148,7 @@ test('a double tap on "▶ Iniciar" only starts the appointment; "✅ Terminar" 
       assert.equal((await appointment(db, a.id)).status, 'in_progress', `${gap} ms apart`);
       // Then, as a separate tap, the next step is taken.
       await entry(page, `Doble Toque ${gap}`).getByRole('button', { name: '✅ Terminar' }).click();
+      await page.getByRole('button', { name: '✅ Confirmar Pago y Completar' }).click();
       await page.locator('#kpi-completed', { hasText: '1' }).waitFor();
       assert.equal((await appointment(db, a.id)).status, 'completed');
     });

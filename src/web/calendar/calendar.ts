@@ -10,6 +10,7 @@ import { showToast } from '../shared/auth';
 import { canonicalPhone } from '../shared/phone';
 import { errorText, failureText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import { arrivedBefore, ResendKey } from '../shared/resend';
+import { chosenPaymentMethod, completeWithPayment } from '../shared/completion';
 import {
   addMinutes,
   cardBox,
@@ -537,18 +538,10 @@ export function promptComplete(id: number): void {
 export async function confirmComplete(): Promise<void> {
   const id = state.completeApptId;
   if (id == null) return;
-  const payment_method = $<HTMLSelectElement>('completePayment')?.value ?? 'Efectivo';
   let matched = true;
   try {
     // Completion is offered only for an appointment in progress.
-    const { data, error } = await supabaseClient
-      .from('appointments')
-      .update({ status: 'completed', payment_method })
-      .eq('id', id)
-      .eq('status', 'in_progress')
-      .select('id');
-    if (error) throw error;
-    matched = (data ?? []).length > 0;
+    matched = await completeWithPayment(id, chosenPaymentMethod());
   } catch (e) {
     console.error('Error al completar cita:', e);
     showToast(failureText('Error al completar cita', e), 'error');

@@ -3,7 +3,8 @@
 // Every reload reads again and redraws its panel whole.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
-import { formatCOP, formatTime12 } from '../shared/components';
+import { closeModal, formatCOP, formatTime12, openModal } from '../shared/components';
+import { chosenPaymentMethod, completeWithPayment, presetPaymentSelect } from '../shared/completion';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
 import { failureText, unanswered } from '../shared/errors';
@@ -116,7 +117,7 @@ function timelineEntry(a: DayAppointment): TemplateResult {
     <div class="tl-side">
       <div class="tl-total">${formatCOP(a.total)}</div>
       ${step
-        ? html`<button type="button" class="btn btn-sm ${step.to === 'completed' ? 'btn-success' : 'btn-primary'} tl-action" ?disabled=${settling.has(a.id)} @click=${(e: Event) => void runQuickAction(e, a, step.to)}>
+        ? html`<button type="button" class="btn btn-sm ${step.to === 'completed' ? 'btn-success' : 'btn-primary'} tl-action" ?disabled=${settling.has(a.id)} @click=${(e: Event) => (step.to === 'completed' ? promptFinish(e, a) : void runQuickAction(e, a, step.to))}>
             ${step.label}
           </button>`
         : nothing}
@@ -241,6 +242,43 @@ export async function quickAction(id: number, status: string, from?: string): Pr
   showToast('Estado actualizado', 'success');
   void loadDashboard();
   return true;
+}
+
+// ---- finishing: the same "✅ Completar Cita" choice as the calendar -------
+
+let finishing: DayAppointment | null = null;
+
+/** "✅ Terminar": asks how the client paid, starting from the method the appointment has. */
+export function promptFinish(e: Event | null, a: DayAppointment): void {
+  const button = e?.currentTarget as HTMLButtonElement | null;
+  if (button?.disabled || settling.has(a.id)) return;
+  finishing = a;
+  presetPaymentSelect(a.payment_method);
+  openModal('completeModal');
+}
+
+/** "✅ Confirmar Pago y Completar": completes with the chosen method while still in progress. */
+export async function confirmFinish(): Promise<void> {
+  const a = finishing;
+  if (!a || settling.has(a.id)) return;
+  settling.add(a.id);
+  const confirm = document.getElementById('confirmCompleteBtn') as HTMLButtonElement | null;
+  if (confirm) confirm.disabled = true;
+  try {
+    const matched = await completeWithPayment(a.id, chosenPaymentMethod());
+    finishing = null;
+    closeModal('completeModal');
+    // Changed elsewhere meanwhile: the reload shows how it stands now.
+    if (matched) showToast('Cita completada', 'success');
+    else showToast('Error al actualizar', 'error');
+    void loadDashboard();
+  } catch (err) {
+    console.error('Error al completar cita:', err);
+    showToast(failureText('Error al completar cita', err), 'error');
+  } finally {
+    settling.delete(a.id);
+    if (confirm) confirm.disabled = false;
+  }
 }
 
 /** The latest bookings: appointments created in the last 48 hours, newest first, at most 10. */

@@ -2,7 +2,8 @@
 // shop's data, the live channel and the reminders once the sign-in guard has
 // let the screen go on.
 import { armSoundUnlock, checkDailyReminder, playNotificationSound, requestNotificationPermission, subscribeLiveAlerts } from './alerts';
-import { fixScreenDay, loadDashboard, writeDateLine } from './dashboard';
+import { confirmFinish, fixScreenDay, loadDashboard, writeDateLine } from './dashboard';
+import { closeModal } from '../shared/components';
 import {
   addDayOff,
   generateQR,
@@ -32,6 +33,9 @@ function bindControls(): void {
   on('btn-dayoff', 'click', addDayOff);
   on('btn-install', 'click', installPWA);
   on('btn-reset', 'click', resetDatabaseSystem);
+  on('confirmCompleteBtn', 'click', confirmFinish);
+  document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
+  document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));
   // Enter in a one-field card does what its button does.
   for (const [field, run] of [['qr-url', generateQR], ['whatsapp-number', saveWhatsappNumber], ['reset-pin', resetDatabaseSystem]] as const) {
     document.getElementById(field)?.addEventListener('keydown', (e) => {
