@@ -18,6 +18,9 @@ import { handleQr, isQrPath } from './qr';
 import { attachRealtime, type RealtimeHandle } from './realtime';
 import { handleBackupRequest, parseBackupDays, startDailyBackups } from './backup';
 import { handleHealth } from './health';
+import { withRequestScope } from './request-scope';
+import { useStatementTimeouts } from './context';
+import { loadStatementTimeouts } from './rest/bounds';
 import './functions';
 
 const CORS_HEADERS = {
@@ -60,7 +63,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       res.end(JSON.stringify({ code: 'PGRST000', details: null, hint: null, message: 'El servidor está iniciando. Intenta de nuevo en un momento.' }));
       return;
     }
-    route(req, res, ctx, publicDir).catch((e) => {
+    withRequestScope(req, res, () => route(req, res, ctx!, publicDir)).catch((e) => {
       if (e instanceof HttpError) {
         if (!res.headersSent) sendJson(res, e.status, e.body ?? { message: e.message });
         else res.end();
@@ -108,6 +111,8 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     if (embedded) lock = lockDataDir(settings.dataDir, { what: 'server', url });
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
     await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
+    // The embedded database has no timer to stop a statement: its reads are bounded by their plan instead.
+    if (db.kind === 'postgres') useStatementTimeouts(db, await loadStatementTimeouts(db));
     const jwtSecret = await resolveJwtSecret(settings);
     const anonKey = apiKey('anon', jwtSecret);
     const sessions = new SessionGuard(db);

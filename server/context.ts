@@ -3,6 +3,17 @@ import type { Claims } from './jwt';
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+const statementTimeouts = new WeakMap<Database, Map<string, string>>();
+
+/**
+ * The statement_timeout of each API role, read from the database at start.
+ * SET ROLE does not take a role's own settings (only a login does), so each
+ * transaction sets its role's, as PostgREST does.
+ */
+export function useStatementTimeouts(db: Database, byRole: Map<string, string>) {
+  statementTimeouts.set(db, byRole);
+}
+
 /**
  * Runs fn in its own transaction as the role of the request's token, with
  * request.jwt.claims set, so grants and row-level security decide access
@@ -18,6 +29,11 @@ export async function asRole<T>(
   return db.transaction(async (tx) => {
     const names = ['request.jwt.claims', ...Object.keys(options.settings ?? {})];
     const values = [JSON.stringify({ ...claims, role }), ...Object.values(options.settings ?? {})];
+    const timeout = statementTimeouts.get(db)?.get(role);
+    if (timeout !== undefined) {
+      names.push('statement_timeout');
+      values.push(timeout);
+    }
     const sets = names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
     await tx.query(`SELECT ${sets}`, names.flatMap((n, i) => [n, values[i]]));
     // role is one of three fixed names, never text from the request.

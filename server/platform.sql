@@ -17,6 +17,23 @@ BEGIN
   END LOOP;
 END $$;
 
+-- As a hosted project sets them: no statement of the public key runs past 3 s,
+-- none of a signed-in user past 8 s. The server applies them to each
+-- transaction of the role. A value the operator has set is left as it is.
+DO $$
+DECLARE
+  r text[];
+BEGIN
+  FOREACH r SLICE 1 IN ARRAY ARRAY[['anon', '3s'], ['authenticated', '8s']] LOOP
+    IF NOT EXISTS (
+      SELECT 1 FROM pg_db_role_setting s JOIN pg_roles o ON o.oid = s.setrole
+       WHERE o.rolname = r[1] AND s.setdatabase = 0 AND EXISTS (SELECT 1 FROM unnest(s.setconfig) c WHERE c LIKE 'statement\_timeout=%')
+    ) THEN
+      EXECUTE format('ALTER ROLE %I SET statement_timeout = %L', r[1], r[2]);
+    END IF;
+  END LOOP;
+END $$;
+
 GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
 -- As on a hosted project: new objects in public are granted to the API roles,
 -- so migrations must revoke what a role may not do and rely on RLS.

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database, ExecOptions, Queryable, QueryResult, TransactionOptions } from './types';
+import { ClientGone, requestSignal } from '../request-scope';
 
 const BOOL = 16, INT2 = 21, INT4 = 23;
 
@@ -89,8 +90,14 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
     query: base.query,
     exec: base.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
+      const signal = requestSignal();
+      if (signal?.aborted) throw new ClientGone();
       const client = await pool.connect();
+      // A client that goes away mid-statement has it cancelled on the server, not run on for no one.
+      const onAbort = () => cancelRunning(url, client);
+      signal?.addEventListener('abort', onAbort, { once: true });
       try {
+        if (signal?.aborted) throw new ClientGone();
         await client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
         const out = await fn(wrap(client));
         await client.query('COMMIT');
@@ -99,6 +106,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
         await client.query('ROLLBACK').catch(() => {});
         throw e;
       } finally {
+        signal?.removeEventListener('abort', onAbort);
         client.release();
       }
     },
@@ -124,4 +132,17 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
       await pool.end();
     },
   };
+}
+
+/** Sends PostgreSQL's cancel request for the statement the connection is running (a connection of its own, no pool slot). */
+function cancelRunning(url: string, client: pg.PoolClient) {
+  const c = client as unknown as { _activeQuery?: unknown; activeQuery?: unknown };
+  const running = '_activeQuery' in c ? c._activeQuery : c.activeQuery;
+  if (!running) return;
+  const canceller = new pg.Client({ connectionString: url }) as pg.Client & {
+    cancel(c: pg.PoolClient, q: unknown): void;
+    connection: { on(e: string, f: (...a: unknown[]) => void): void };
+  };
+  canceller.connection.on('error', () => {});
+  canceller.cancel(client, running);
 }

@@ -1,3 +1,4 @@
+import { embedDepth } from './bounds';
 import { SCHEMA, type Catalog, type Fn, type Relation, type Relationship } from './catalog';
 import { closest, parseError, RestError } from './errors';
 import { parseList, type Cond, type Field, type OrderTerm, type SelectItem } from './parse';
@@ -58,6 +59,8 @@ export type ResultMode = 'array' | 'object';
 export interface Built {
   sql: string;
   params: unknown[];
+  /** How deep its embeds nest (0 or absent: none); reads with embeds have their planned cost checked. */
+  embeds?: number;
 }
 
 
@@ -379,7 +382,7 @@ export class Builder {
     const paging = (limit !== undefined ? ` LIMIT ${this.p(limit)}` : '') + (q.offset ? ` OFFSET ${this.p(q.offset)}` : '');
     const inner = `SELECT ${list.join(', ')} FROM ${from} AS t0${whereSql}${order}${paging}`;
     const total = opts.count ? `, (SELECT count(*) FROM ${from} AS t0${whereSql}) AS total` : '';
-    return { sql: `SELECT ${aggregate(mode, opts.stripNulls)} AS body, count(*) AS n${total} FROM (${inner}) _r`, params: this.params };
+    return { sql: `SELECT ${aggregate(mode, opts.stripNulls)} AS body, count(*) AS n${total} FROM (${inner}) _r`, params: this.params, embeds: embedDepth(q.select) };
   }
 
   /** The rows a read matches, before paging: what a planned count estimates. */

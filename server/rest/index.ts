@@ -11,6 +11,7 @@ import {
   type Prefer,
 } from './parse';
 import { RATE_LIMIT_MESSAGE, rpcHook, takeRateLimit, takeValueRateLimit } from './rpc-hooks';
+import { checkEmbedDepth } from './bounds';
 import { Reader, roleOf, runInTransaction, type ResultRow } from './runner';
 
 // /rest/v1: PostgREST's protocol as @supabase/supabase-js speaks it.
@@ -146,7 +147,7 @@ function parseQuery(sp: URLSearchParams, isArg: (name: string) => boolean = () =
   };
   for (const [key, value] of sp) {
     switch (key) {
-      case 'select': q.select = parseSelect(value); continue;
+      case 'select': q.select = parseSelect(value); checkEmbedDepth(q.select); continue;
       case 'order': q.order = parseOrder(value); continue;
       case 'limit': q.limit = parseNonNegativeInt('limit', value); continue;
       case 'offset': q.offset = parseNonNegativeInt('offset', value); continue;
@@ -258,6 +259,7 @@ async function readWithEstimate(req: IncomingMessage, res: ServerResponse, url: 
     const built = b.read(qualified(rel.name), relationSource(rel), q, accept.mode, { count: false, stripNulls: accept.stripNulls, cap: true });
     return { built, matching: new Builder(cat).matching(qualified(rel.name), relationSource(rel), q) };
   });
+  await state.reader.costs.check(claims, built);
   const row = await runInTransaction(ctx.db, claims, true, async (tx) => {
     const r = (await tx.query<ResultRow>(built.sql, built.params)).rows[0];
     const plan = (await tx.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${matching.sql}`, matching.params)).rows[0]['QUERY PLAN'];

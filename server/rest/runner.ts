@@ -4,6 +4,8 @@ import { API_ROLES, asRole } from '../context';
 import type { Database, DbError, Queryable } from '../db';
 import type { Claims } from '../jwt';
 import type { Built } from './build';
+import { CostGuard } from './bounds';
+import { ClientGone, requestSignal } from '../request-scope';
 
 // Runs a request's statement as the token's role in one transaction.
 //
@@ -40,11 +42,14 @@ export function runInTransaction<T>(
 
 export class Reader {
   private pipeline: Pipeline | null;
+  readonly costs: CostGuard;
   constructor(private db: Database) {
     this.pipeline = db.pglite ? new Pipeline(db.pglite as ExclusivePGlite) : null;
+    this.costs = new CostGuard(db);
   }
 
   async read(claims: Claims, built: Built): Promise<ResultRow> {
+    if (built.embeds) await this.costs.check(claims, built);
     if (this.pipeline) return this.pipeline.read(claims, built);
     return runInTransaction(this.db, claims, true, async (tx) => (await tx.query<ResultRow>(built.sql, built.params)).rows[0]);
   }
@@ -58,7 +63,7 @@ const MAX_PREPARED = 256;
 /** Reads sent to the database in one call at most. */
 const MAX_BATCH = 64;
 
-type Pending = { claims: Claims; built: Built; resolve(r: ResultRow): void; reject(e: unknown): void };
+type Pending = { claims: Claims; built: Built; signal?: AbortSignal; resolve(r: ResultRow): void; reject(e: unknown): void };
 
 interface ExclusivePGlite extends PGlite {
   _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
@@ -86,7 +91,7 @@ class Pipeline {
 
   read(claims: Claims, built: Built): Promise<ResultRow> {
     return new Promise<ResultRow>((resolve, reject) => {
-      this.queue.push({ claims, built, resolve, reject });
+      this.queue.push({ claims, built, signal: requestSignal(), resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -108,7 +113,14 @@ class Pipeline {
       });
   }
 
-  private async run(batch: Pending[]) {
+  private async run(all: Pending[]) {
+    // A read whose client has gone while it waited for the database is not run at all.
+    const batch = all.filter((p) => {
+      if (!p.signal?.aborted) return true;
+      p.reject(new ClientGone());
+      return false;
+    });
+    if (!batch.length) return;
     // Statements first, each in its own Sync, so one that does not prepare
     // fails only the reads that use it.
     const prep = new Wire();
