@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { PGlite } from '@electric-sql/pglite';
+import { PGLITE_EXTENSIONS } from '../db/pglite';
 import { apiKey } from '../jwt';
 import { isMemory, settingsFromEnv, type ServerSettings } from '../settings';
 import { DataDirBusy, DataDirUnusable, lockDataDir, recordedHolder, type DataDirLock } from '../data-lock';
@@ -33,7 +34,7 @@ async function backup(args: string[]): Promise<void> {
     if (lock) {
       // Nobody serves the folder: this command opens it itself, holding it meanwhile.
       try {
-        const pg = await PGlite.create(dir);
+        const pg = await PGlite.create(dir, { extensions: PGLITE_EXTENSIONS });
         try {
           bytes = (await backupPglite(pg, file)).bytes;
         } finally {

@@ -4,6 +4,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgDump } from '@electric-sql/pglite-tools/pg_dump';
 import { DUMP_ARGS } from './dump';
+import { PGLITE_EXTENSIONS } from '../db/pglite';
 
 const chunks: Buffer[] = [];
 for await (const c of process.stdin) chunks.push(c as Buffer);
@@ -11,7 +12,7 @@ if (!chunks.length) {
   console.error('no snapshot on stdin');
   process.exit(2);
 }
-const pg = await PGlite.create({ loadDataDir: new Blob([Buffer.concat(chunks)]) });
+const pg = await PGlite.create({ loadDataDir: new Blob([Buffer.concat(chunks)]), extensions: PGLITE_EXTENSIONS });
 chunks.length = 0;
 const dump = await pgDump({ pg, args: DUMP_ARGS });
 await pg.close();

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Database, ExecOptions, Queryable, QueryResult, TransactionOptions } from './types';
 
 // The engine's memory is a WebAssembly heap that grows and never shrinks,
@@ -14,6 +15,10 @@ const MEMORY_SETTINGS = ['shared_buffers=8MB', 'maintenance_work_mem=16MB', 'wor
 // date index; a plan made for each run's own values keeps the index.
 const PLAN_SETTINGS = ['plan_cache_mode=force_custom_plan'];
 
+// The extensions the schema creates (the directory's search indexes); every
+// engine that opens the folder (server, backup, restore) loads them.
+export const PGLITE_EXTENSIONS = { pg_trgm };
+
 // PGlite has a single connection: its own mutex queues transactions, so
 // requests run one transaction at a time.
 export async function openPglite(dataDir: string): Promise<Database> {
@@ -22,6 +27,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     // Values leave the database as text, exactly as a PostgreSQL server sends
     // them; the REST layer builds JSON inside SQL and needs no JS parsing.
     parsers: textParsers(),
+    extensions: PGLITE_EXTENSIONS,
     startParams: [...PGlite.defaultStartParams, ...[...MEMORY_SETTINGS, ...PLAN_SETTINGS].flatMap((s) => ['-c', s])],
   };
   // Creating a database runs initdb inside the engine, which leaves its heap

@@ -4,3 +4,7 @@
 CREATE SCHEMA IF NOT EXISTS private;
 REVOKE ALL ON SCHEMA private FROM PUBLIC;
 GRANT USAGE ON SCHEMA private TO authenticated;
+
+-- Trigram indexes for the client directory's search (the platform keeps
+-- extensions in their own schema).
+CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA extensions;

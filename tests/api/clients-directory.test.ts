@@ -88,6 +88,9 @@ test('pages follow the last card: every client once, newest first, even with equ
     const [t1, id1] = key(seen[i]);
     assert.ok(t0 > t1 || (t0 === t1 && id0 > id1), `order at ${i}`);
   }
+  // A further page may leave the count out (the screen keeps the first page's).
+  assert.equal((await search('paginado', { p_limit: 10, p_count: false })).total, null);
+  assert.equal((await search('', { p_count: false })).total, null);
   // A page never passes what one request may answer.
   assert.equal((await search('', { p_limit: 5000 })).clients.length <= 1000, true);
 });

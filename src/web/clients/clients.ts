@@ -49,6 +49,8 @@ async function readPage(query: string, after: Client | null): Promise<Page> {
     p_limit: PAGE_SIZE,
     p_before_created: after?.created_at ?? null,
     p_before_id: after?.id ?? null,
+    // The total is shown from the first page; further pages keep it.
+    p_count: after === null,
   });
   if (error) throw error;
   const page = (data ?? {}) as Partial<Page>;
@@ -117,7 +119,6 @@ export async function loadMoreClients(): Promise<void> {
     if (seq !== readSeq) return;
     const seen = new Set(state.clients.map((c) => c.id));
     state.clients = state.clients.concat(page.clients.filter((c) => !seen.has(c.id)));
-    state.total = page.total;
     renderClients(state.clients);
   } catch (e) {
     failed = true;

@@ -2,12 +2,15 @@
 -- national digits), while staff type it as they hear it: "300 555 1212",
 -- "+57 300…". A search text that reads as (part of) a phone also matches by
 -- its digits, without a leading +57 / 57 country code, besides the text as
--- typed; names still match as before.
+-- typed; names match any part, in any case. The matches are found through the
+-- trigram indexes (LIKE on the indexed forms); the total is counted only when
+-- the screen shows it (the first page), not for every further page.
 CREATE FUNCTION public.search_clients(
   p_search text DEFAULT '',
   p_limit integer DEFAULT 60,
   p_before_created timestamptz DEFAULT NULL,
-  p_before_id bigint DEFAULT NULL)
+  p_before_id bigint DEFAULT NULL,
+  p_count boolean DEFAULT true)
 RETURNS json
 LANGUAGE plpgsql STABLE SECURITY INVOKER SET search_path = '' AS $$
 DECLARE
@@ -15,6 +18,8 @@ DECLARE
   v_typed text := btrim(coalesce(p_search, ''));
   v_digits text := regexp_replace(v_typed, '[^0-9]', '', 'g');
   v_limit integer := least(greatest(coalesce(p_limit, 60), 1), 1000);
+  v_like text;
+  v_like_digits text;
   v_total bigint;
   v_rows json;
 BEGIN
@@ -25,7 +30,9 @@ BEGIN
     v_digits := nullif(regexp_replace(v_digits, '^57', ''), '');
   END IF;
   IF v_s = '' THEN
-    SELECT count(*) INTO v_total FROM public.clients;
+    IF p_count THEN
+      SELECT count(*) INTO v_total FROM public.clients;
+    END IF;
     SELECT coalesce(json_agg(p ORDER BY p.created_at DESC, p.id DESC), '[]'::json) INTO v_rows FROM (
       SELECT c.id, c.name, c.phone, c.email, c.total_visits, c.created_at
       FROM public.clients c
@@ -34,23 +41,25 @@ BEGIN
       ORDER BY c.created_at DESC, c.id DESC
       LIMIT v_limit) p;
   ELSE
-    -- One pass over the book: the matches are counted and the page taken from them.
-    WITH hits AS MATERIALIZED (
+    -- The text as typed, its LIKE characters taken literally.
+    v_like := '%' || replace(replace(replace(v_s, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+    v_like_digits := CASE WHEN v_digits IS NOT NULL THEN '%' || v_digits || '%' END;
+    IF p_count THEN
+      SELECT count(*) INTO v_total
+      FROM public.clients c
+      WHERE lower(c.name) LIKE v_like OR c.phone LIKE v_like OR c.phone LIKE v_like_digits;
+    END IF;
+    SELECT coalesce(json_agg(p ORDER BY p.created_at DESC, p.id DESC), '[]'::json) INTO v_rows FROM (
       SELECT c.id, c.name, c.phone, c.email, c.total_visits, c.created_at
       FROM public.clients c
-      WHERE strpos(lower(c.name), v_s) > 0 OR strpos(c.phone, v_s) > 0
-         OR (v_digits IS NOT NULL AND strpos(c.phone, v_digits) > 0))
-    SELECT (SELECT count(*) FROM hits),
-           coalesce((SELECT json_agg(p ORDER BY p.created_at DESC, p.id DESC) FROM (
-             SELECT * FROM hits h
-             WHERE p_before_created IS NULL
-                OR (h.created_at, h.id) < (p_before_created, coalesce(p_before_id, 9223372036854775807))
-             ORDER BY h.created_at DESC, h.id DESC
-             LIMIT v_limit) p), '[]'::json)
-    INTO v_total, v_rows;
+      WHERE (lower(c.name) LIKE v_like OR c.phone LIKE v_like OR c.phone LIKE v_like_digits)
+        AND (p_before_created IS NULL
+             OR (c.created_at, c.id) < (p_before_created, coalesce(p_before_id, 9223372036854775807)))
+      ORDER BY c.created_at DESC, c.id DESC
+      LIMIT v_limit) p;
   END IF;
   RETURN json_build_object('total', v_total, 'clients', v_rows);
 END $$;
 
-REVOKE ALL ON FUNCTION public.search_clients(text, integer, timestamp with time zone, bigint) FROM PUBLIC, anon, authenticated, service_role;
-GRANT EXECUTE ON FUNCTION public.search_clients(text, integer, timestamp with time zone, bigint) TO anon, authenticated, service_role;
+REVOKE ALL ON FUNCTION public.search_clients(text, integer, timestamp with time zone, bigint, boolean) FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.search_clients(text, integer, timestamp with time zone, bigint, boolean) TO anon, authenticated, service_role;

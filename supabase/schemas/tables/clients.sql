@@ -12,3 +12,6 @@ CREATE TABLE public.clients (
 CREATE INDEX clients_created_at_idx ON public.clients (created_at);
 -- Newest first, and the next page after a given card, straight from the index.
 CREATE INDEX clients_created_id_idx ON public.clients (created_at DESC, id DESC);
+-- The directory's search: any part of a name (any case) or of a phone.
+CREATE INDEX clients_name_trgm_idx ON public.clients USING gin (lower(name) extensions.gin_trgm_ops);
+CREATE INDEX clients_phone_trgm_idx ON public.clients USING gin (phone extensions.gin_trgm_ops);
