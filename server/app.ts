@@ -21,6 +21,7 @@ import { handleHealth } from './health';
 import { withRequestScope } from './request-scope';
 import { useStatementTimeouts } from './context';
 import { loadStatementTimeouts } from './rest/bounds';
+import { startPushSender, type PushSender } from './push/sender';
 import './functions';
 
 const CORS_HEADERS = {
@@ -107,6 +108,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
   let lock: DataDirLock | null = null;
   let db: Database | null = null;
   let realtime: RealtimeHandle | null = null;
+  let pushes: PushSender | null = null;
   try {
     if (embedded) lock = lockDataDir(settings.dataDir, { what: 'server', url });
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
@@ -137,8 +139,10 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     };
     await provisionStaff(ready, log);
     realtime = await attachRealtime(server, ready);
+    pushes = await startPushSender(ready, log);
     ctx = ready;
   } catch (e) {
+    await pushes?.stop().catch(() => {});
     await realtime?.close().catch(() => {});
     await unlisten();
     await db?.close().catch(() => {});
@@ -156,6 +160,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     close() {
       closing ??= (async () => {
         await dailyBackups.stop();
+        await pushes!.stop();
         await realtime!.close();
         await new Promise<void>((r) => {
           server.close(() => r());

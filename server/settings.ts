@@ -24,6 +24,8 @@ export interface ServerSettings {
   logRequests: boolean;
   /** VARZO_BACKUP_DAYS as given; checked when the server starts. */
   backupDays?: string;
+  /** Tests only (VARZO_CLOCK): the clock the push sender goes by starts at this date-time. */
+  clock?: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -43,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     seedFile: env.VARZO_SEED_FILE === 'none' ? undefined : env.VARZO_SEED_FILE || path.join(root, 'supabase', 'seed.sql'),
     logRequests: env.VARZO_LOG_REQUESTS !== '0',
     backupDays: env.VARZO_BACKUP_DAYS,
+    clock: env.VARZO_CLOCK || undefined,
   };
 }
 
