@@ -57,7 +57,7 @@ test('every service by price, lowest first, inactive ones too; each card as the 
     // No icon and no category: the defaults; no duration: what booking uses.
     assert.deepEqual(await texts('Corte'), ['✂️', 'Corte', '⏱️ 30 min', 'Clásico o moderno', '$8.000']);
     assert.equal(await card(page, 'Barba').locator('.ct-desc').count(), 0);
-    assert.equal(await card(page, 'Combo').getByRole('button').innerText(), '🗑️ Eliminar');
+    assert.deepEqual(await card(page, 'Combo').getByRole('button').allInnerTexts(), ['✏️ Editar', '🗑️ Eliminar']);
     assert.deepEqual(problems(), []);
   });
 });

@@ -5,7 +5,8 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, openModal, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
-import { barberLine, barberRecord, type Barber } from './catalogue-logic';
+import { barberChanges, barberDays, barberLine, barberRecord, countOutside, WEEKDAYS, type Barber } from './catalogue-logic';
+import { todayStr } from '../shared/dates';
 import { errorText, loadLogo, replacePlaceholders } from './shared-view';
 import { isUnreachable } from '../shared/errors';
 
@@ -46,6 +47,7 @@ function cardTemplate(b: Barber) {
       </div>
     </div>
     <div class="ct-actions">
+      <button type="button" class="btn btn-secondary btn-sm" @click=${() => openEditBarber(b)}>✏️ Editar</button>
       <button type="button" class="btn btn-secondary btn-icon" title=${active ? 'Pausar' : 'Reanudar'} @click=${() => void toggleBarber(b.id, !active)}>${active ? '⏸' : '▶'}</button>
       <button type="button" class="btn btn-outline-danger btn-icon" title="Eliminar" @click=${() => void deleteBarber(b.id)}>🗑</button>
     </div>
@@ -147,6 +149,109 @@ export async function deleteBarber(id: number): Promise<void> {
   await loadAll();
 }
 
+let editing: (Barber & { work_days?: number[] | null }) | null = null;
+
+/** Opens the edit dialog filled with the barber as loaded. */
+export function openEditBarber(b: Barber): void {
+  editing = b;
+  const set = (id: string, v: string) => {
+    const el = $<HTMLInputElement>(id);
+    if (el) el.value = v;
+  };
+  set('editBarberName', b.name ?? '');
+  set('editBarberPhoto', '');
+  set('editBarberSpecialty', b.specialty ?? '');
+  set('editBarberCommission', b.commission_pct === null || b.commission_pct === undefined ? '' : String(Number(b.commission_pct)));
+  set('editBarberStart', (b.work_start ?? '').slice(0, 5));
+  set('editBarberEnd', (b.work_end ?? '').slice(0, 5));
+  const days = barberDays(b);
+  const box = $('editBarberDays');
+  if (box) {
+    render(
+      html`${WEEKDAYS.map(
+        ([n, label]) => html`<label class="ct-day"><input type="checkbox" name="workDay" .value=${String(n)} .checked=${days.includes(n)}>${label}</label>`,
+      )}`,
+      box,
+    );
+  }
+  openModal('barberEditModal');
+  $('editBarberName')?.focus();
+}
+
+let saving = false;
+
+/**
+ * Writes the edit. Booked appointments stay where they are; the toast says how
+ * many coming ones now fall outside the new hours or days, for staff to move.
+ */
+export async function saveBarber(): Promise<void> {
+  if (saving || !editing) return;
+  const id = editing.id;
+  const name = val('editBarberName').trim();
+  if (!name) {
+    showToast('Ingresa el nombre', 'error');
+    return;
+  }
+  const days = [...document.querySelectorAll<HTMLInputElement>('#editBarberDays input[name="workDay"]:checked')].map((c) => Number(c.value));
+  const fields = { name, specialty: val('editBarberSpecialty'), commission: val('editBarberCommission'), start: val('editBarberStart'), end: val('editBarberEnd') };
+  if (!barberChanges(fields, days, null)) {
+    showToast('Elige al menos un día', 'error');
+    return;
+  }
+  saving = true;
+  const btn = $<HTMLButtonElement>('saveBarberBtn');
+  if (btn) btn.disabled = true;
+  try {
+    const file = $<HTMLInputElement>('editBarberPhoto')?.files?.[0] ?? null;
+    let photoUrl: string | null = null;
+    if (file) {
+      showToast('Subiendo foto...', 'info');
+      photoUrl = await uploadImage(file, 'barbers');
+      if (!photoUrl) showToast('No se pudo subir la foto; se guarda la anterior', 'warning');
+    }
+    const changes = barberChanges(fields, days, photoUrl)!;
+    try {
+      const { data, error } = await supabaseClient.from('barbers').update(changes).eq('id', id).select('id');
+      if (error) throw error;
+      if (!data?.length) {
+        showToast('Error: El barbero ya no existe', 'error');
+        closeModal('barberEditModal');
+        await loadAll();
+        return;
+      }
+    } catch (e) {
+      console.error('Error guardando barbero:', e);
+      showToast(`❌ Error: ${errorText(e)}`, 'error');
+      return;
+    }
+    closeModal('barberEditModal');
+    editing = null;
+    showToast('✅ Cambios guardados', 'success');
+    await warnOutside(id, String(changes.work_start), String(changes.work_end), changes.work_days as number[]);
+  } finally {
+    saving = false;
+    if (btn) btn.disabled = false;
+  }
+  await loadAll();
+}
+
+async function warnOutside(id: number, start: string, end: string, days: number[]): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient
+      .from('appointments')
+      .select('appointment_date, start_time, end_time')
+      .eq('barber_id', id)
+      .gte('appointment_date', todayStr())
+      .in('status', ['pending', 'confirmed', 'checked_in']);
+    if (error) throw error;
+    const n = countOutside(data ?? [], start, end, days);
+    if (n === 1) showToast('⚠️ 1 cita futura queda fuera del nuevo horario; no se movió', 'warning');
+    else if (n > 1) showToast(`⚠️ ${n} citas futuras quedan fuera del nuevo horario; no se movieron`, 'warning');
+  } catch (e) {
+    console.error('Error revisando citas:', e);
+  }
+}
+
 /** Starts the screen: the list and the logo, neither waiting for the other. */
 export async function initBarbers(): Promise<void> {
   $('newBarberBtn')?.addEventListener('click', () => {
@@ -154,6 +259,7 @@ export async function initBarbers(): Promise<void> {
     $('barberName')?.focus();
   });
   $('addBarberBtn')?.addEventListener('click', () => void addBarber());
+  $('saveBarberBtn')?.addEventListener('click', () => void saveBarber());
   document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
   document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));
   await Promise.all([loadAll(), loadLogo()]);

@@ -109,3 +109,66 @@ export function serviceMinutes(s: Service): number {
   const d = Number(s.duration);
   return Number.isFinite(d) && d > 0 ? d : DEFAULT_DURATION;
 }
+
+/** The seven day boxes of the edit dialog, in ISO order (1 = Monday). */
+export const WEEKDAYS: Array<[number, string]> = [
+  [1, 'Lun'], [2, 'Mar'], [3, 'Mié'], [4, 'Jue'], [5, 'Vie'], [6, 'Sáb'], [7, 'Dom'],
+];
+/** No `work_days` stored means Monday to Saturday, as booking reads it. */
+export const DEFAULT_WORK_DAYS = [1, 2, 3, 4, 5, 6];
+
+export function barberDays(b: Barber & { work_days?: number[] | null }): number[] {
+  return Array.isArray(b.work_days) ? b.work_days.map(Number) : DEFAULT_WORK_DAYS;
+}
+
+/**
+ * The changes an edit writes: the add's number rules, the days as chosen
+ * (sorted, once each), and neither `is_active` (the pause button's) nor the
+ * picture unless a new one came. Null when no day is chosen.
+ */
+export function barberChanges(f: BarberFields, days: number[], photoUrl: string | null): Record<string, unknown> | null {
+  const wd = [...new Set(days)].filter((d) => d >= 1 && d <= 7).sort((a, b) => a - b);
+  if (!wd.length) return null;
+  const rec = barberRecord(f, photoUrl);
+  delete rec.is_active;
+  rec.work_days = wd;
+  return rec;
+}
+
+/** The service edit's changes, or null as for adding; the picture only when a new one came. */
+export function serviceChanges(f: ServiceFields, imageUrl: string | null): Record<string, unknown> | null {
+  const rec = serviceRecord(f, imageUrl);
+  if (!rec) return null;
+  delete rec.is_active;
+  if (!imageUrl) delete rec.image_url;
+  return rec;
+}
+
+export interface BookedSpan {
+  appointment_date: string;
+  start_time: string;
+  end_time?: string | null;
+}
+
+const clockMin = (t: string | null | undefined) => {
+  const [h, m] = String(t ?? '').split(':').map((x) => parseInt(x, 10));
+  return (Number.isFinite(h) ? h : 0) * 60 + (Number.isFinite(m) ? m : 0);
+};
+
+/** ISO weekday of a calendar date, taken as a local day. */
+export function isoWeekday(date: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  return ((new Date(y, m - 1, d).getDay() + 6) % 7) + 1;
+}
+
+/** How many of these booked appointments fall on a day off or outside start–end (HH:MM). */
+export function countOutside(list: BookedSpan[], start: string, end: string, days: number[]): number {
+  const s = clockMin(start);
+  const e = clockMin(end);
+  return list.filter((a) => {
+    if (!days.includes(isoWeekday(a.appointment_date))) return true;
+    const as = clockMin(a.start_time);
+    const ae = a.end_time ? clockMin(a.end_time) : as + 30;
+    return as < s || ae > e;
+  }).length;
+}

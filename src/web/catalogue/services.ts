@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
-import { DEFAULT_CATEGORY, DEFAULT_DURATION, DEFAULT_ICON, serviceMinutes, serviceRecord, type Service } from './catalogue-logic';
+import { DEFAULT_CATEGORY, DEFAULT_DURATION, DEFAULT_ICON, serviceChanges, serviceMinutes, serviceRecord, type Service } from './catalogue-logic';
 import { errorText, loadLogo, replacePlaceholders } from './shared-view';
 import { isUnreachable } from '../shared/errors';
 
@@ -49,7 +49,10 @@ function cardTemplate(s: Service) {
     ${s.description ? html`<p class="ct-desc">${s.description}</p>` : ''}
     <div class="ct-foot">
       <span class="ct-price">${formatCOP(s.price)}</span>
-      <button type="button" class="btn btn-outline-danger btn-sm" @click=${() => void deleteService(s.id)}>🗑️ Eliminar</button>
+      <div class="ct-foot-actions">
+        <button type="button" class="btn btn-secondary btn-sm" @click=${() => openEditService(s)}>✏️ Editar</button>
+        <button type="button" class="btn btn-outline-danger btn-sm" @click=${() => void deleteService(s.id)}>🗑️ Eliminar</button>
+      </div>
     </div>
   </article>`;
 }
@@ -66,23 +69,30 @@ export function renderServices(): void {
   );
 }
 
-let previewUrl: string | null = null;
+const previewUrls: Record<string, string | null> = {};
 
 /** Shows the chosen picture under the field; hides the preview when the choice is emptied. */
-export function previewSvcImg(): void {
-  const input = $<HTMLInputElement>('svcImage');
-  const img = $<HTMLImageElement>('svcImgPreview');
+export function previewSvcImg(inputId = 'svcImage', imgId = 'svcImgPreview', current: string | null = null): void {
+  const input = $<HTMLInputElement>(inputId);
+  const img = $<HTMLImageElement>(imgId);
   if (!img) return;
-  if (previewUrl) URL.revokeObjectURL(previewUrl);
-  previewUrl = null;
+  const old = previewUrls[imgId];
+  if (old) URL.revokeObjectURL(old);
+  previewUrls[imgId] = null;
   const file = input?.files?.[0];
   if (!file) {
+    if (current) {
+      img.src = current;
+      img.hidden = false;
+      return;
+    }
     img.hidden = true;
     img.removeAttribute('src');
     return;
   }
-  previewUrl = URL.createObjectURL(file);
-  img.src = previewUrl;
+  const url = URL.createObjectURL(file);
+  previewUrls[imgId] = url;
+  img.src = url;
   img.hidden = false;
 }
 
@@ -177,6 +187,83 @@ export async function deleteService(id: number): Promise<void> {
   await loadServices();
 }
 
+let editing: Service | null = null;
+let saving = false;
+
+/** Opens the edit dialog filled with the service as loaded; its picture shows until another is chosen. */
+export function openEditService(s: Service): void {
+  editing = s;
+  const set = (id: string, v: string) => {
+    const el = field(id);
+    if (el) el.value = v;
+  };
+  set('editSvcName', s.name ?? '');
+  set('editSvcPrice', s.price === null || s.price === undefined ? '' : String(Number(s.price)));
+  set('editSvcDuration', String(serviceMinutes(s)));
+  set('editSvcCategory', s.category ?? '');
+  set('editSvcDescription', s.description ?? '');
+  set('editSvcIcon', s.icon ?? '');
+  set('editSvcImage', '');
+  previewSvcImg('editSvcImage', 'editSvcImgPreview', s.image_url ?? null);
+  openModal('serviceEditModal');
+  $('editSvcName')?.focus();
+}
+
+/** Writes the edit with the add's rules; a new picture that cannot be stored stops it. */
+export async function saveService(): Promise<void> {
+  if (saving || !editing) return;
+  const id = editing.id;
+  const fields = {
+    name: val('editSvcName'),
+    price: val('editSvcPrice'),
+    duration: val('editSvcDuration'),
+    description: val('editSvcDescription'),
+    category: val('editSvcCategory'),
+    icon: val('editSvcIcon'),
+  };
+  if (!serviceChanges(fields, null)) {
+    showToast('Completa nombre y precio', 'error');
+    return;
+  }
+  saving = true;
+  const btn = $<HTMLButtonElement>('saveServiceBtn');
+  if (btn) btn.disabled = true;
+  let saved = false;
+  try {
+    const file = $<HTMLInputElement>('editSvcImage')?.files?.[0] ?? null;
+    let imageUrl: string | null = null;
+    if (file) {
+      imageUrl = await uploadImage(file, 'services');
+      if (!imageUrl) {
+        showToast('Error subiendo imagen', 'error');
+        return;
+      }
+    }
+    try {
+      const { data, error } = await supabaseClient.from('services').update(serviceChanges(fields, imageUrl)!).eq('id', id).select('id');
+      if (error) throw error;
+      if (!data?.length) {
+        showToast('Error: El servicio ya no existe', 'error');
+        closeModal('serviceEditModal');
+        saved = true;
+        return;
+      }
+    } catch (e) {
+      console.error('Error guardando servicio:', e);
+      showToast(`❌ Error: ${errorText(e)}`, 'error');
+      return;
+    }
+    saved = true;
+    editing = null;
+    closeModal('serviceEditModal');
+    showToast('✅ Cambios guardados', 'success');
+  } finally {
+    saving = false;
+    if (btn) btn.disabled = false;
+  }
+  if (saved) await loadServices();
+}
+
 /** Starts the screen: the list and the logo, neither waiting for the other. */
 export async function initServices(): Promise<void> {
   $('newServiceBtn')?.addEventListener('click', () => {
@@ -185,6 +272,8 @@ export async function initServices(): Promise<void> {
   });
   $('addServiceBtn')?.addEventListener('click', () => void addService());
   $('svcImage')?.addEventListener('change', () => previewSvcImg());
+  $('saveServiceBtn')?.addEventListener('click', () => void saveService());
+  $('editSvcImage')?.addEventListener('change', () => previewSvcImg('editSvcImage', 'editSvcImgPreview', editing?.image_url ?? null));
   document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
   document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));
   await Promise.all([loadServices(), loadLogo()]);
