@@ -6,11 +6,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
 import { securityHeaders } from './static';
+import { clientAddress } from './http';
 
 export const QR_PATH = '/v1/create-qr-code/';
-/** Pictures are square, from 50 to 1000 pixels a side. */
+/** Pictures are square, from 50 pixels a side to the largest the screens show (the dashboard's 250). */
 export const QR_MIN_SIZE = 50;
-export const QR_MAX_SIZE = 1000;
+export const QR_MAX_SIZE = 250;
+/** Pictures not drawn before, per address and minute: a screen asks for one per press or page load. */
+export const QR_NEW_PER_MINUTE = 20;
+/** Pictures kept drawn, in bytes (a 250 px code is 1 to 3 KB). */
+const CACHE_BYTES = 4 * 1024 * 1024;
+/** Pictures waiting to be drawn at most; more are asked to come back. */
+const MAX_WAITING = 32;
 /** Well inside what one code holds at medium error correction (2,331 bytes), and any real address. */
 export const QR_MAX_DATA_BYTES = 1200;
 const DEFAULT_SIZE = 200;
@@ -64,20 +71,69 @@ export async function qrPng(data: string, size: number): Promise<Buffer | null> 
   return PNG.sync.write(out);
 }
 
+// Drawn pictures, most recently used last.
+const cache = new Map<string, Buffer>();
+let cachedBytes = 0;
+
+function remember(key: string, png: Buffer) {
+  cache.set(key, png);
+  cachedBytes += png.length;
+  while (cachedBytes > CACHE_BYTES) {
+    const [k, v] = cache.entries().next().value as [string, Buffer];
+    cache.delete(k);
+    cachedBytes -= v.length;
+  }
+}
+
+// New pictures per address in the current minute.
+const drawnBy = new Map<string, number>();
+let minuteStarted = Date.now();
+
+function takeNew(address: string): number {
+  const now = Date.now();
+  if (now - minuteStarted >= 60_000) {
+    drawnBy.clear();
+    minuteStarted = now;
+  }
+  const n = drawnBy.get(address) ?? 0;
+  if (n >= QR_NEW_PER_MINUTE) return Math.max(1, Math.ceil((minuteStarted + 60_000 - now) / 1000));
+  drawnBy.set(address, n + 1);
+  return 0;
+}
+
+// One picture is drawn at a time, each in its own turn of the event loop, so
+// the requests of everyone else are answered in between.
+let drawing: Promise<unknown> = Promise.resolve();
+let waiting = 0;
+
+function draw(data: string, size: number): Promise<Buffer | null> {
+  waiting++;
+  const turn = drawing.then(() => new Promise<void>((r) => setImmediate(r))).then(() => qrPng(data, size));
+  drawing = turn.catch(() => {}).finally(() => waiting--);
+  return turn;
+}
+
 export async function handleQr(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const q = parseQrQuery(url.searchParams);
   // Any page may show the picture, also one on another host.
   const common = { 'Access-Control-Allow-Origin': '*', ...securityHeaders() };
-  if (!q.ok) {
-    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...common });
-    res.end(q.message);
-    return;
-  }
-  const png = await qrPng(q.data, q.size);
-  if (!png) {
-    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...common });
-    res.end('El texto es demasiado largo para un código de ese tamaño');
-    return;
+  const refuse = (status: number, message: string, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra, ...common });
+    res.end(message);
+  };
+  if (!q.ok) return refuse(400, q.message);
+  const key = `${q.size}\n${q.data}`;
+  let png = cache.get(key) ?? null;
+  if (png) {
+    cache.delete(key);
+    cache.set(key, png);
+  } else {
+    const wait = takeNew(clientAddress(req));
+    if (wait > 0) return refuse(429, 'Demasiados códigos QR nuevos seguidos. Intenta de nuevo en un momento.', { 'Retry-After': String(wait) });
+    if (waiting >= MAX_WAITING) return refuse(503, 'El servidor está ocupado. Intenta de nuevo en un momento.', { 'Retry-After': '1' });
+    png = await draw(q.data, q.size);
+    if (!png) return refuse(400, 'El texto es demasiado largo para un código de ese tamaño');
+    remember(key, png);
   }
   res.writeHead(200, {
     'Content-Type': 'image/png',
