@@ -101,14 +101,25 @@ function takeNew(address: string): number {
   return 0;
 }
 
-// One picture is drawn at a time, each in its own turn of the event loop, so
-// the requests of everyone else are answered in between.
+// One picture is drawn at a time, and after each the server rests as long as
+// it took: drawing takes at most half of the only thread, and the requests
+// of everyone else are answered in between.
 let drawing: Promise<unknown> = Promise.resolve();
 let waiting = 0;
+let lastDrawMs = 0;
 
 function draw(data: string, size: number): Promise<Buffer | null> {
   waiting++;
-  const turn = drawing.then(() => new Promise<void>((r) => setImmediate(r))).then(() => qrPng(data, size));
+  const turn = drawing
+    .then(() => new Promise<void>((r) => setTimeout(r, lastDrawMs)))
+    .then(async () => {
+      const t = performance.now();
+      try {
+        return await qrPng(data, size);
+      } finally {
+        lastDrawMs = Math.min(100, performance.now() - t);
+      }
+    });
   drawing = turn.catch(() => {}).finally(() => waiting--);
   return turn;
 }

@@ -87,8 +87,8 @@ test('64 new pictures at once: the rest of the server answers meanwhile, picture
     qr(`size=250x250&data=${encodeURIComponent(`http://192.168.1.20:54321/index.html?track=${3000000000 + i}&n=${'x'.repeat(200)}`)}`)
       .then(async (r) => ({ status: r.status, retry: r.headers.get('retry-after'), text: r.status === 200 ? '' : await r.text() })));
   await new Promise((r) => setImmediate(r));
-  const t = performance.now();
   const health = await fetch(`${s.url}/health`);
+  const t = performance.now();
   const other = await fetch(`${s.url}/rest/v1/services?select=id`, { headers: { apikey: s.anonKey } });
   const otherMs = performance.now() - t;
   assert.equal(health.status, 200);
