@@ -23,6 +23,8 @@ for (const [name, perMinute] of Object.entries(PHONE_LOOKUP_LIMITS)) {
 }
 // A booking stores a new appointment each time: plain calls a minute.
 registerRpcHook('book_appointment', { rateLimit: { perMinute: 30 } });
+// A walk-in at the kiosk stores an appointment too.
+registerRpcHook('join_walk_in', { rateLimit: { perMinute: 30 } });
 
 // A visitor sends an order or two; a script sending orders (each lowering
 // stock) is held to one every few seconds per address.

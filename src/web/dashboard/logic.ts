@@ -152,7 +152,11 @@ export interface Alert {
 }
 
 /** What a new appointment announces. */
-export function alertForNewAppointment(row: { client_name?: string | null }): Alert {
+export function alertForNewAppointment(row: { client_name?: string | null; status?: string | null }): Alert {
+  // Only the kiosk's walk-in stores an appointment already arrived.
+  if (row.status === 'checked_in') {
+    return { title: '🚶 Cliente sin cita', text: `🚶 ${row.client_name || 'Un cliente'} se unió a la fila`, kind: 'checkin' };
+  }
   return { title: '📅 Nueva Cita Reservada', text: `${row.client_name || 'Cliente'} ha reservado una cita`, kind: 'appointment' };
 }
 

@@ -1,5 +1,6 @@
 // Check-in kiosk at the door: find today's appointment by phone, announce the
-// arrival or cancel it, and tell how many are ahead with the same barber.
+// arrival or cancel it, and tell how many are ahead with the same barber; a
+// client without one joins the queue of a barber working now.
 import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
@@ -8,9 +9,19 @@ import { failureText, isUnreachable, OFFLINE_MESSAGE } from '../shared/errors';
 import { applyCachedLogo } from './logo';
 import { kioskWaitLine, type QueueWait } from './wait-logic';
 import { clockTime } from './tv-logic';
-import { arrivalMessage, foundRows, queueState, type KioskAppointment, type QueueState } from './checkin-logic';
+import {
+  ANY_WORKING,
+  arrivalMessage,
+  foundRows,
+  queueState,
+  walkInMessage,
+  workingNow,
+  type KioskAppointment,
+  type KioskBarber,
+  type QueueState,
+} from './checkin-logic';
 
-type Panel = 'search' | 'found' | 'success' | 'notfound';
+type Panel = 'search' | 'found' | 'success' | 'notfound' | 'walkin' | 'joined';
 type ToastType = 'success' | 'error' | 'info';
 
 const TOAST_MS = 3000;
@@ -32,6 +43,10 @@ let searching = false;
 let queue: QueueState = { kind: 'pending' };
 // The line under the queue position; null shows nothing.
 let waitLine: string | null = null;
+// The walk-in form: barbers working now (null while read), the choice, the write under way.
+let walkInBarbers: KioskBarber[] | null = null;
+let walkInChoice: number = ANY_WORKING;
+let joining = false;
 let toastSeq = 0;
 let toasts: Array<{ id: number; message: string; type: string }> = [];
 
@@ -71,6 +86,40 @@ function searchPanel() {
     <input class="ck-input" id="phone" name="phone" type="tel" inputmode="tel" autocomplete="off"
       placeholder="3001234567">
     <button class="ck-btn ck-btn-primary" type="submit" ?disabled=${searching}>🔍 Buscar mi Cita</button>
+    ${walkInButton()}
+  </form>`;
+}
+
+function walkInButton() {
+  return html`<button class="ck-btn ck-btn-ghost ck-walkin-open" type="button" @click=${() => void openWalkIn()}>🚶 No tengo cita</button>`;
+}
+
+function onWalkInSubmit(e: Event): void {
+  e.preventDefault();
+  void joinWalkIn();
+}
+
+function walkInPanel() {
+  const choice = (id: number, label: string) => html`<label class=${`ck-choice${walkInChoice === id ? ' selected' : ''}`}>
+      <input type="radio" name="walkin-barber" .value=${String(id)} .checked=${walkInChoice === id}
+        @change=${() => { walkInChoice = id; draw(); }}>
+      <span>${label}</span>
+    </label>`;
+  return html`<form class="ck-panel ck-walkin" data-panel="walkin" @submit=${onWalkInSubmit} novalidate>
+    <h2 class="ck-heading">🚶 Únete a la fila</h2>
+    <label class="ck-label" for="walkin-name">Tu nombre</label>
+    <input class="ck-input" id="walkin-name" name="walkin-name" type="text" autocomplete="off" maxlength="100">
+    <label class="ck-label" for="walkin-phone">Tu número de celular</label>
+    <input class="ck-input" id="walkin-phone" name="walkin-phone" type="tel" inputmode="tel" autocomplete="off" placeholder="3001234567">
+    <fieldset class="ck-choices">
+      <legend class="ck-label">¿Con quién?</legend>
+      ${walkInBarbers === null
+        ? html`<p class="ck-text">Cargando barberos...</p>`
+        : html`${choice(ANY_WORKING, '🎲 El primero disponible')}${walkInBarbers.map((b) => choice(b.id, `💈 ${b.name}`))}`}
+    </fieldset>
+    <button class="ck-btn ck-btn-ok" type="submit" ?disabled=${joining || walkInBarbers === null}>
+      ${joining ? 'Uniéndote...' : '✅ Unirme a la fila'}</button>
+    ${backButton(joining)}
   </form>`;
 }
 
@@ -114,11 +163,26 @@ function successPanel() {
   </section>`;
 }
 
+function joinedPanel() {
+  return html`<section class="ck-panel ck-success" data-panel="joined">
+    <div class="ck-big" aria-hidden="true">🚶</div>
+    <h2 class="ck-heading">¡Ya estás en la fila!</h2>
+    <p class="ck-text" data-testid="arrival">${walkInMessage(found)}</p>
+    <div class="ck-queue">
+      <div class="ck-queue-title">Posición en la cola</div>
+      <div class="ck-queue-value" data-testid="queue-position">${queueBox()}</div>
+      ${waitLine ? html`<div class="ck-wait" data-testid="queue-wait">${waitLine}</div>` : ''}
+    </div>
+    ${backButton()}
+  </section>`;
+}
+
 function notFoundPanel() {
   return html`<section class="ck-panel ck-notfound" data-panel="notfound">
     <div class="ck-big" aria-hidden="true">😔</div>
     <h2 class="ck-heading">Sin citas pendientes</h2>
     <p class="ck-text">No encontramos una cita para hoy con este número.</p>
+    ${walkInButton()}
     <a class="ck-btn ck-btn-primary ck-link" href="index.html">📅 Reservar una Cita</a>
     ${backButton()}
   </section>`;
@@ -126,6 +190,7 @@ function notFoundPanel() {
 
 const PANELS: Record<Panel, () => unknown> = {
   search: searchPanel, found: foundPanel, success: successPanel, notfound: notFoundPanel,
+  walkin: walkInPanel, joined: joinedPanel,
 };
 
 function draw(): void {
@@ -146,17 +211,21 @@ function drawToasts(): void {
 // Success and Not found go back to Search by themselves, so the next client
 // in the door never finds the previous client's result.
 export const RETURN_MS = 12_000;
+export const WALK_IN_IDLE_MS = 90_000;
 let returnTimer: ReturnType<typeof setTimeout> | undefined;
 
 function show(next: Panel): void {
   panel = next;
   clearTimeout(returnTimer);
-  returnTimer = next === 'success' || next === 'notfound' ? setTimeout(backToSearch, RETURN_MS) : undefined;
+  // The walk-in form too: a client who walks away from it half-filled must not leave their name on the tablet.
+  const delay = next === 'walkin' ? WALK_IN_IDLE_MS : next === 'search' || next === 'found' ? 0 : RETURN_MS;
+  returnTimer = delay ? setTimeout(backToSearch, delay) : undefined;
   draw();
 }
 
 /** Back to the search panel with an empty, focused phone field. */
 export function backToSearch(): void {
+  if (joining) return;
   found = null;
   foundPhone = '';
   show('search');
@@ -332,6 +401,83 @@ export async function cancelClientAppointment(): Promise<void> {
   cancelling = false;
   showToast('✅ Cita cancelada correctamente', 'success');
   backToSearch();
+}
+
+/** Opens the walk-in form with the phone already typed, and reads who is working now. */
+export async function openWalkIn(): Promise<void> {
+  const typed = (phoneField()?.value ?? '').trim() || foundPhone;
+  found = null;
+  walkInBarbers = null;
+  walkInChoice = ANY_WORKING;
+  joining = false;
+  show('walkin');
+  const phone = document.getElementById('walkin-phone') as HTMLInputElement | null;
+  const name = document.getElementById('walkin-name') as HTMLInputElement | null;
+  if (phone) phone.value = typed;
+  name?.focus();
+  try {
+    const { data, error } = await supabaseClient
+      .from('barbers')
+      .select('id,name,work_start,work_end,work_days')
+      .eq('is_active', true)
+      .order('name')
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+    if (error) throw error;
+    if (panel !== 'walkin') return;
+    walkInBarbers = workingNow((data ?? []) as KioskBarber[], new Date());
+  } catch (e) {
+    // The backend still picks whoever is free first.
+    console.error('checkin: barbers not read', e);
+    if (panel !== 'walkin') return;
+    walkInBarbers = [];
+  }
+  draw();
+}
+
+/** Stores the walk-in through the backend, then shows the place in the queue. */
+export async function joinWalkIn(): Promise<void> {
+  if (joining || panel !== 'walkin') return;
+  const name = ((document.getElementById('walkin-name') as HTMLInputElement | null)?.value ?? '').trim();
+  const typed = ((document.getElementById('walkin-phone') as HTMLInputElement | null)?.value ?? '').trim();
+  if (!name) {
+    showToast('Ingresa tu nombre', 'error');
+    return;
+  }
+  if (!typed) {
+    showToast('Ingresa tu número', 'error');
+    return;
+  }
+  const phone = canonicalPhone(typed);
+  if (!phone) {
+    showToast('Ingresa un número válido', 'error');
+    return;
+  }
+  joining = true;
+  draw();
+  let row: KioskAppointment;
+  try {
+    const { data, error } = await supabaseClient.rpc('join_walk_in', {
+      p_name: name,
+      p_phone: phone,
+      p_barber_id: walkInChoice === ANY_WORKING ? null : walkInChoice,
+      p_service_id: null,
+    });
+    if (error) throw error;
+    row = data as KioskAppointment;
+  } catch (e) {
+    console.error('checkin: walk-in failed', e);
+    joining = false;
+    draw();
+    const refusal = (e as { code?: string; message?: string })?.code === '22023' ? (e as { message: string }).message : null;
+    showToast(refusal ?? failureText('Error', e), 'error');
+    return;
+  }
+  joining = false;
+  found = row;
+  foundPhone = phone;
+  queue = { kind: 'pending' };
+  show('joined');
+  await calculateQueuePosition();
 }
 
 export function startCheckin(): void {
