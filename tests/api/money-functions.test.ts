@@ -4,6 +4,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { shopClients, type ShopClients } from './shop-clients';
+import { CLOSING_DAY, CLOSING_FIGURES, layOutClosingDay } from '../helpers/closing-day';
 
 let s: TestServer;
 let c: ShopClients;
@@ -217,7 +218,55 @@ describe('finance_summary', () => {
     const { data } = await c.staff.rpc('finance_summary', { p_from: '2032-05-01', p_to: '2032-05-31' });
     assert.deepEqual(data.commissions, [{ name: 'Gemelo', pct: 30, total: 20000, commission: 6000, count: 2 }]);
     const empty = await c.staff.rpc('finance_summary', { p_from: '2031-03-31', p_to: '2031-03-01' });
-    assert.deepEqual(empty.data, { income: 0, cash: 0, transfers: 0, commissions: [], expenses: [] });
+    assert.deepEqual(empty.data, {
+      income: 0, cash: 0, transfers: 0, unpaid: 0, products: 0, commissions_total: 0, expenses_total: 0, result: 0, commissions: [], expenses: [],
+    });
+  });
+
+  test('the closing day: services, products, commissions, expenses and the result as counted by hand', async () => {
+    await layOutClosingDay(c.service);
+    const { data, error } = await c.staff.rpc('finance_summary', { p_from: CLOSING_DAY, p_to: CLOSING_DAY });
+    assert.equal(error, null);
+    const f = CLOSING_FIGURES;
+    assert.deepEqual(
+      [data.income, data.cash, data.transfers, data.unpaid, data.products, data.commissions_total, data.expenses_total, data.result],
+      [f.income, f.cash, f.transfers, 0, f.products, f.commissions, f.expenses, f.result],
+    );
+    assert.deepEqual(data.commissions.map((r: any) => [r.name, r.pct, r.count, r.total, r.commission]), [
+      ['Ana Cierre', 50, 4, 120000, 60000],
+      ['Beto Cierre', 40, 3, 65000, 26000],
+      ['Caro Cierre', 40, 3, 50000, 20000],
+    ]);
+    // The export's sales: the day's three, the online one of 21:30 (Sunday in UTC) included, Friday night's left out.
+    const sales = await c.staff.rpc('finance_sales', { p_from: CLOSING_DAY, p_to: CLOSING_DAY });
+    assert.equal(sales.error, null);
+    assert.deepEqual(sales.data.map((x: any) => [x.sale_date, Number(x.total), x.payment_method]), [
+      [CLOSING_DAY, 45000, 'Efectivo'],
+      [CLOSING_DAY, 32000, 'Transferencia'],
+      [CLOSING_DAY, 47500, 'Tarjeta'],
+    ]);
+    // A page at a time by id.
+    const page = await c.staff.rpc('finance_sales', { p_from: CLOSING_DAY, p_to: CLOSING_DAY, p_after: sales.data[0].id, p_limit: 1 });
+    assert.deepEqual(page.data.map((x: any) => x.id), [sales.data[1].id]);
+    for (const k of [c.anon, c.user]) {
+      const refused = await k.rpc('finance_sales', { p_from: CLOSING_DAY, p_to: CLOSING_DAY });
+      assert.ok(refused.error);
+      assert.equal(refused.data, null);
+    }
+  });
+
+  test('income with no payment method recorded is told apart, and still counts under transfers', async () => {
+    const day = '2034-02-11';
+    await insert('appointments', [
+      appt({ appointment_date: day, total: 30000, payment_method: null }),
+      appt({ appointment_date: day, total: 12000, payment_method: null }),
+      appt({ appointment_date: day, total: 9000, payment_method: 'Tarjeta' }),
+      appt({ appointment_date: day, total: 5000, payment_method: 'Efectivo' }),
+    ]);
+    const { data } = await c.staff.rpc('finance_summary', { p_from: day, p_to: day });
+    assert.deepEqual([data.income, data.cash, data.transfers, data.unpaid], [56000, 5000, 51000, 42000]);
+    // Ana at 40 %: 22.400 of commissions, no products or expenses.
+    assert.deepEqual([data.products, data.commissions_total, data.expenses_total, data.result], [0, 22400, 0, 56000 - 22400]);
   });
 });
 

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { closeBrowser, restartBackend, stopBackend, withPage, PHONE, type Page, type TestServer } from './helpers/browser';
+import { closeBrowser, restartBackend, stopBackend, withPage, DESKTOP, PHONE, type Page, type TestServer } from './helpers/browser';
+import { CLOSING_DAY, CLOSING_FIGURES, layOutClosingDay } from '../helpers/closing-day';
 import { adminClient, clearToasts, emptyShop, insertMany, insertOne, loads, must, pad2, seeded, startMoneyServer, toasts, waitForLoads } from './money-fixture';
 
 /** Tuesday 10 March 2026, 21:00 in Bogotá: already 11 March in UTC. */
@@ -293,4 +294,49 @@ test('three years of a busy shop: figures in the thousands of millions keep one 
       assert.deepEqual(broken, [], `${viewport.width} px`);
     });
   }
+});
+
+test('the closing day at 1440: services, products, commissions, expenses and the result as counted by hand', async (t) => {
+  await emptyShop(db);
+  await layOutClosingDay(db);
+  // One completion left without its method, as the dashboard used to finish them.
+  const [unpaid] = await must(
+    db.from('appointments').update({ payment_method: null }).eq('appointment_date', CLOSING_DAY).eq('start_time', '12:00:00').eq('status', 'completed').select('id, total'),
+    'no method',
+  );
+  assert.equal(Number(unpaid.total), 30000);
+  const evening = new Date(`${CLOSING_DAY}T20:00:00-05:00`);
+  await withPage(t, server, '/finances.html', { clock: evening, signedIn: true, viewport: DESKTOP }, async ({ page, problems }) => {
+    await waitForLoads(page);
+    assert.equal(await text(page, 'cashTotal'), '$180.000');
+    assert.equal(await text(page, 'transferTotal'), '$55.000');
+    assert.equal(await text(page, 'unpaidLine'), 'Sin método registrado: $30.000');
+
+    await must(db.from('appointments').update({ payment_method: 'Efectivo' }).eq('id', unpaid.id).select('id'), 'paid in cash');
+    await consult(page, CLOSING_DAY, CLOSING_DAY);
+    // The hand computation, as the screen writes it.
+    assert.equal(CLOSING_FIGURES.result, 235000);
+    assert.deepEqual(await figures(page), { income: '$235.000', net: '$216.500', cash: '$210.000', transfers: '$25.000', expenses: '$18.500' });
+    assert.equal(await page.locator('#unpaidLine').isVisible(), false, 'every completion has its method');
+    assert.deepEqual(
+      [await text(page, 'productsTotal'), await text(page, 'commissionsTotal'), await text(page, 'resultTotal'), await text(page, 'resultFormula')],
+      ['$124.500', '$106.000', '$235.000', 'Servicios + Productos − Comisiones − Gastos'],
+    );
+    for (const label of ['Ventas de productos', 'Comisiones', 'Resultado']) await page.getByText(label, { exact: true }).waitFor();
+    assert.deepEqual(await commissionRows(page), [
+      ['Ana Cierre', '4 citas • 50% comisión', '$60.000', 'de $120.000'],
+      ['Beto Cierre', '3 citas • 40% comisión', '$26.000', 'de $65.000'],
+      ['Caro Cierre', '3 citas • 40% comisión', '$20.000', 'de $50.000'],
+    ]);
+    await page.screenshot({ path: 'test-results/screens/finances-closing-1440.png', fullPage: true });
+    // "✕" on the expense moves the result as it moves the net.
+    await page.locator('#expensesList .fin-expense').getByRole('button', { name: '✕' }).click();
+    assert.equal(await text(page, 'resultTotal'), '$253.500');
+    assert.deepEqual(problems(), []);
+  });
+  await withPage(t, server, '/finances.html', { clock: evening, signedIn: true, viewport: PHONE }, async ({ page }) => {
+    await waitForLoads(page);
+    assert.equal(await text(page, 'resultTotal'), '$235.000');
+    await page.screenshot({ path: 'test-results/screens/finances-closing-390.png', fullPage: true });
+  });
 });

@@ -30,7 +30,7 @@ async function download(page: Page) {
   return { name: file.suggestedFilename(), bytes, rows: parse(bytes, { delimiter: ';', bom: true }) as string[][] };
 }
 
-test('every completed appointment of the range and its expenses, in columns, formulas inert', async (t) => {
+test('every completed appointment, product sale and expense of the range, in columns, formulas inert', async (t) => {
   await emptyShop(db);
   const ana = (await insertOne(db, 'barbers', { name: 'Ana Torres', commission_pct: 40 })).id;
   const cero = (await insertOne(db, 'barbers', { name: 'Carlos Cero', commission_pct: 0 })).id;
@@ -58,6 +58,12 @@ test('every completed appointment of the range and its expenses, in columns, for
     { description: '@jabón', amount: 1000, expense_date: '2026-02-28' },
     { description: 'Marzo', amount: 99, expense_date: '2026-03-01' },
   ]);
+  await insertMany(db, 'sales', [
+    { total: 37500, payment_method: 'Efectivo', items: [{ product_id: 1, name: 'Cera', qty: 1, price: 22500, subtotal: 22500 }, { product_id: 2, name: '=Gel', qty: 1, price: 15000, subtotal: 15000 }], created_at: '2026-02-10T11:00:00-05:00' },
+    // 22:00 on the last day at the shop, already March in UTC: in the range.
+    { total: 45000, payment_method: 'Transferencia', items: [{ product_id: 1, name: 'Cera', qty: 2, price: 22500, subtotal: 45000 }], source: 'online', created_at: '2026-02-28T22:00:00-05:00' },
+    { total: 9999, payment_method: 'Efectivo', items: [], created_at: '2026-03-01T09:00:00-05:00' },
+  ]);
 
   await withPage(t, server, '/finances.html', { clock: NOON, signedIn: true, viewport: DESKTOP }, async ({ page, problems }) => {
     await waitForLoads(page);
@@ -66,19 +72,25 @@ test('every completed appointment of the range and its expenses, in columns, for
     const { name, bytes, rows } = await download(page);
     assert.equal(name, 'finanzas-2026-02-01-a-2026-02-28.csv');
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 with a byte-order mark');
-    assert.deepEqual(rows[0], ['Tipo', 'Fecha', 'Hora', 'Cliente', 'Servicio', 'Barbero', 'Método de pago', 'Total', 'Comisión', 'Descripción', 'Gasto']);
+    assert.deepEqual(rows[0], ['Tipo', 'Fecha', 'Hora', 'Cliente', 'Servicio', 'Barbero', 'Productos', 'Método de pago', 'Total', 'Comisión', 'Descripción', 'Gasto']);
     const visits = rows.filter((r) => r[0] === 'Cita');
     const spent = rows.filter((r) => r[0] === 'Gasto');
+    const sold = rows.filter((r) => r[0] === 'Venta');
     assert.equal(visits.length, 1600, 'every completed appointment, not the first 1,000');
-    assert.equal(rows.length, 1 + 1600 + 2);
+    assert.equal(rows.length, 1 + 1600 + 2 + 2);
+    assert.deepEqual(sold, [
+      ['Venta', '2026-02-10', '', '', '', '', 'Cera x1, =Gel x1', 'Efectivo', '37500', '', '', ''],
+      ['Venta', '2026-02-28', '', '', '', '', 'Cera x2', 'Transferencia', '45000', '', '', ''],
+    ]);
+    assert.deepEqual(rows.map((r) => r[0]).filter((k, i, all) => k !== all[i - 1]), ['Tipo', 'Cita', 'Venta', 'Gasto'], 'appointments, then sales, then expenses');
     assert.deepEqual(new Set(visits.map((r) => r[3])), new Set(month.map((m: any) => m.client_name).map((n: string) => (n.startsWith('=') ? `'${n}` : n))));
     // The first: the formula shows as typed, the barber at 0 % is paid at 50 %, no payment method.
-    assert.deepEqual(visits[0], ['Cita', '2026-02-01', '08:00', `'=HYPERLINK("http://x.example","clic")`, 'Corte; clásico', 'Carlos Cero', '', '12345', '6172,5', '', '']);
+    assert.deepEqual(visits[0], ['Cita', '2026-02-01', '08:00', `'=HYPERLINK("http://x.example","clic")`, 'Corte; clásico', 'Carlos Cero', '', '', '12345', '6172,5', '', '']);
     const c2 = visits.find((r) => r[3] === 'Cliente 2')!;
-    assert.deepEqual(c2.slice(5, 9), ['Ana Torres', 'Efectivo', '10001', '4000,4']);
+    assert.deepEqual(c2.slice(5, 10), ['Ana Torres', '', 'Efectivo', '10001', '4000,4']);
     assert.deepEqual(spent, [
-      ['Gasto', '2026-02-03', '', '', '', '', '', '', '', 'Toallas', '2500,5'],
-      ['Gasto', '2026-02-28', '', '', '', '', '', '', '', `'@jabón`, '1000'],
+      ['Gasto', '2026-02-03', '', '', '', '', '', '', '', '', 'Toallas', '2500,5'],
+      ['Gasto', '2026-02-28', '', '', '', '', '', '', '', '', `'@jabón`, '1000'],
     ]);
     assert.ok(bytes.includes(Buffer.from(`"'=HYPERLINK(""http://x.example"",""clic"")"`)), 'quoted and prefixed');
     await toasts(page).filter({ hasText: 'CSV descargado' }).waitFor();

@@ -1,7 +1,7 @@
 // The cash book as the accountant's spreadsheet: one line per completed
-// appointment of the range and one per expense, in one table so the columns
-// add up ("Total" and "Comisión" for the appointments, "Gasto" for the
-// expenses). Pure: the rows come in, the file's text goes out.
+// appointment of the range, one per product sale and one per expense, in one
+// table so the columns add up ("Total" for appointments and sales,
+// "Comisión" for the appointments, "Gasto" for the expenses). Pure: the rows come in, the file's text goes out.
 import { toCsv, type CsvColumn } from '../shared/csv';
 
 export interface CompletedAppointment {
@@ -22,14 +22,24 @@ export interface ExpenseLine {
   expense_date: string;
 }
 
+export interface SaleLine {
+  id: number;
+  /** The sale's day in the shop's time zone, as the backend gives it. */
+  sale_date: string;
+  items: unknown;
+  payment_method: string | null;
+  total: number | string | null;
+}
+
 interface Line {
-  kind: 'Cita' | 'Gasto';
+  kind: 'Cita' | 'Venta' | 'Gasto';
   date: string;
   time: string;
   client: string;
   service: string;
   barber: string;
   method: string;
+  products: string;
   total: number | null;
   commission: number | null;
   description: string;
@@ -51,6 +61,7 @@ const COLUMNS: CsvColumn<Line>[] = [
   { header: 'Cliente', value: (l) => l.client },
   { header: 'Servicio', value: (l) => l.service },
   { header: 'Barbero', value: (l) => l.barber },
+  { header: 'Productos', value: (l) => l.products },
   { header: 'Método de pago', value: (l) => l.method },
   { header: 'Total', value: (l) => l.total },
   { header: 'Comisión', value: (l) => l.commission },
@@ -60,7 +71,16 @@ const COLUMNS: CsvColumn<Line>[] = [
 
 const byDateTime = (a: Line, b: Line) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.time < b.time ? -1 : a.time > b.time ? 1 : 0);
 
-export function cashBookCsv(appointments: CompletedAppointment[], expenses: ExpenseLine[]): string {
+/** A sale's lines as one cell: "Cera Mate x2, Gel x1". */
+export function productLines(items: unknown): string {
+  if (!Array.isArray(items)) return '';
+  return items
+    .filter((it) => it && typeof it === 'object')
+    .map((it) => `${String((it as { name?: unknown }).name ?? '')} x${num((it as { qty?: unknown }).qty)}`)
+    .join(', ');
+}
+
+export function cashBookCsv(appointments: CompletedAppointment[], expenses: ExpenseLine[], sales: SaleLine[] = []): string {
   const visits: Line[] = appointments.map((a) => {
     const total = num(a.total);
     return {
@@ -71,6 +91,7 @@ export function cashBookCsv(appointments: CompletedAppointment[], expenses: Expe
       service: a.services?.name ?? '',
       barber: a.barbers?.name ?? 'Desconocido',
       method: a.payment_method ?? '',
+      products: '',
       total,
       commission: (total * commissionPct(a.barbers?.commission_pct)) / 100,
       description: '',
@@ -85,10 +106,25 @@ export function cashBookCsv(appointments: CompletedAppointment[], expenses: Expe
     service: '',
     barber: '',
     method: '',
+    products: '',
     total: null,
     commission: null,
     description: e.description ?? '',
     expense: num(e.amount),
   }));
-  return toCsv(COLUMNS, [...visits.sort(byDateTime), ...spent.sort(byDateTime)]);
+  const sold: Line[] = sales.map((x) => ({
+    kind: 'Venta',
+    date: x.sale_date,
+    time: '',
+    client: '',
+    service: '',
+    barber: '',
+    products: productLines(x.items),
+    method: x.payment_method ?? '',
+    total: num(x.total),
+    commission: null,
+    description: '',
+    expense: null,
+  }));
+  return toCsv(COLUMNS, [...visits.sort(byDateTime), ...sold.sort(byDateTime), ...spent.sort(byDateTime)]);
 }

@@ -1,4 +1,4 @@
-// "⬇️ Exportar CSV" on finances: every completed appointment and every
+// "⬇️ Exportar CSV" on finances: every completed appointment, product sale and
 // expense of the range in the date fields, read a thousand at a time, as one
 // spreadsheet file.
 import { supabaseClient } from '../shared/supabase-config';
@@ -6,7 +6,7 @@ import { showToast } from '../shared/auth';
 import { csvFileName } from '../shared/csv';
 import { downloadText } from '../shared/download';
 import { readAllById } from '../shared/read-all';
-import { cashBookCsv, type CompletedAppointment, type ExpenseLine } from './finances-csv';
+import { cashBookCsv, type CompletedAppointment, type ExpenseLine, type SaleLine } from './finances-csv';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -24,7 +24,7 @@ export async function exportFinancesCsv(): Promise<void> {
   exporting = true;
   if (btn) btn.disabled = true;
   try {
-    const [appointments, expenses] = await Promise.all([
+    const [appointments, expenses, sales] = await Promise.all([
       readAllById<CompletedAppointment>((after, limit) =>
         supabaseClient
           .from('appointments')
@@ -46,8 +46,12 @@ export async function exportFinancesCsv(): Promise<void> {
           .order('id')
           .limit(limit),
       ),
+      // The sales' days are the shop's, so the backend picks them.
+      readAllById<SaleLine>((after, limit) =>
+        supabaseClient.rpc('finance_sales', { p_from: from, p_to: to, p_after: after, p_limit: limit }) as unknown as PromiseLike<{ data: SaleLine[] | null; error: unknown }>,
+      ),
     ]);
-    downloadText(csvFileName('finanzas', from, 'a', to), cashBookCsv(appointments, expenses));
+    downloadText(csvFileName('finanzas', from, 'a', to), cashBookCsv(appointments, expenses, sales));
     showToast('CSV descargado', 'success');
   } catch (e) {
     console.error('Error al exportar CSV:', e);

@@ -24,11 +24,20 @@ export interface FinanceSummary {
   income: number;
   cash: number;
   transfers: number;
+  /** Income with no payment method recorded (counted under transfers too). */
+  unpaid: number;
+  products: number;
+  commissionsTotal: number;
+  expensesTotal: number;
+  /** Services + products − commissions − expenses, as the backend sums it. */
+  result: number;
   commissions: CommissionRow[];
   expenses: Expense[];
 }
 
-export const EMPTY_SUMMARY: FinanceSummary = { income: 0, cash: 0, transfers: 0, commissions: [], expenses: [] };
+export const EMPTY_SUMMARY: FinanceSummary = {
+  income: 0, cash: 0, transfers: 0, unpaid: 0, products: 0, commissionsTotal: 0, expensesTotal: 0, result: 0, commissions: [], expenses: [],
+};
 
 const num = (v: unknown): number => {
   const n = Number(v ?? 0);
@@ -43,6 +52,11 @@ export function readSummary(data: unknown): FinanceSummary {
     income: num(d.income),
     cash: num(d.cash),
     transfers: num(d.transfers),
+    unpaid: num(d.unpaid),
+    products: num(d.products),
+    commissionsTotal: num(d.commissions_total),
+    expensesTotal: num(d.expenses_total),
+    result: num(d.result),
     commissions: list(d.commissions).map((r) => ({
       name: String(r.name ?? 'Desconocido'),
       pct: num(r.pct),

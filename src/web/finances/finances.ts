@@ -1,6 +1,7 @@
 // The cash book of a range of days: income from completed appointments split
 // into cash and the rest, each barber's commission, the petty-cash expenses
-// and the net. The backend sums the whole range in one answer, so a busy
+// and the net; beside them the product sales, the commissions' sum and the
+// shop's result. The backend sums the whole range in one answer, so a busy
 // month is counted in full.
 import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
@@ -23,9 +24,14 @@ import { exportFinancesCsv } from './finances-export';
 
 export { exportFinancesCsv };
 
-/** Page-level state: the income of the last load (for the net) and the expenses shown. */
+/**
+ * Page-level state: the income of the last load (for the net), the result and
+ * the expenses it was computed with, and the expenses shown.
+ */
 export const state = {
   income: 0,
+  result: 0,
+  loadedExpenses: 0,
   expenses: [] as Expense[],
   loads: 0,
 };
@@ -61,6 +67,15 @@ export async function loadFinances(): Promise<void> {
     setText('incomeTotal', formatCOP(summary.income));
     setText('cashTotal', formatCOP(summary.cash));
     setText('transferTotal', formatCOP(summary.transfers));
+    const unpaid = $('unpaidLine');
+    if (unpaid) {
+      unpaid.hidden = summary.unpaid === 0;
+      unpaid.textContent = summary.unpaid === 0 ? '' : `Sin método registrado: ${formatCOP(summary.unpaid)}`;
+    }
+    setText('productsTotal', formatCOP(summary.products));
+    setText('commissionsTotal', formatCOP(summary.commissionsTotal));
+    state.result = summary.result;
+    state.loadedExpenses = summary.expensesTotal;
     renderCommissions(summary.commissions);
     state.expenses = [...summary.expenses];
     renderExpenses();
@@ -103,6 +118,10 @@ export function renderExpenses(): void {
   setText('expenseTotal', formatCOP(total));
   setText('netTotal', formatCOP(state.income - total));
   $('netTotal')?.classList.toggle('is-negative', state.income - total < 0);
+  // An expense taken off with "✕" leaves the result as the net does.
+  const result = state.result + state.loadedExpenses - total;
+  setText('resultTotal', formatCOP(result));
+  $('resultTotal')?.classList.toggle('is-negative', result < 0);
   const el = $('expensesList');
   if (!el) return;
   render(

@@ -13,7 +13,7 @@
 -- The shop's calendar day: bookings are refused for days already past here.
 CREATE FUNCTION private.shop_today() RETURNS date
 LANGUAGE sql STABLE SET search_path = '' AS $$
-  SELECT (pg_catalog.now() AT TIME ZONE 'America/Bogota')::date
+  SELECT (pg_catalog.now() AT TIME ZONE private.shop_time_zone())::date
 $$;
 
 REVOKE ALL ON FUNCTION private.shop_today() FROM PUBLIC;
