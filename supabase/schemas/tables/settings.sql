@@ -4,7 +4,11 @@ CREATE TABLE public.settings (
   logo_url text,
   whatsapp text,
   onesignal_app_id text,
-  onesignal_rest_key text
+  onesignal_rest_key text,
+  -- Automatic reminders: this many hours before each appointment; 0 is off.
+  reminder_hours integer NOT NULL DEFAULT 2 CONSTRAINT settings_reminder_hours_check CHECK (reminder_hours IN (0, 1, 2, 3, 24)),
+  -- The public site's address, for the tracking link in the pushes the backend sends by itself.
+  site_url text CONSTRAINT settings_site_url_check CHECK (site_url IS NULL OR site_url ~ '^https?://[^/?#[:space:]]+$')
 );
 
 INSERT INTO public.settings (id) VALUES (1);

@@ -7,3 +7,7 @@ CREATE TRIGGER appointments_canonical_phone BEFORE INSERT OR UPDATE OF client_ph
 CREATE TRIGGER appointments_booking_visit AFTER UPDATE OF status ON public.appointments
   FOR EACH ROW WHEN (OLD.status IS DISTINCT FROM NEW.status)
   EXECUTE FUNCTION private.follow_booking_visit();
+
+CREATE TRIGGER appointments_confirmation_push AFTER UPDATE OF status ON public.appointments
+  FOR EACH ROW WHEN (OLD.status = 'pending' AND NEW.status = 'confirmed')
+  EXECUTE FUNCTION private.queue_confirmation_push();

@@ -1,12 +1,13 @@
 -- The sender's turn (the local server every minute, pg_cron on a hosted
--- project): the queued pushes become this sender's, and the ones whose moment
--- passed are skipped. The caller commits, posts each body, then records each
+-- project): the reminders now due join the line, the queued pushes become this
+-- sender's, and the ones whose moment passed are skipped. The caller commits, posts each body, then records each
 -- answer with finish_push. Two senders at once take different rows.
 CREATE FUNCTION private.claim_pushes(p_now timestamptz, p_by text, p_limit integer DEFAULT 100)
 RETURNS TABLE (kind text, ref_id bigint, body jsonb)
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 #variable_conflict use_column
 BEGIN
+  PERFORM private.queue_due_reminders(p_now);
   UPDATE private.push_claims c
   SET state = 'skipped', finished_at = p_now, error = 'Su momento pasó antes de enviarse'
   WHERE c.state = 'queued' AND c.not_after <= p_now;

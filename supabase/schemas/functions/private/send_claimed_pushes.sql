@@ -28,3 +28,12 @@ BEGIN
 END $$;
 
 REVOKE ALL ON PROCEDURE private.send_claimed_pushes(timestamptz) FROM PUBLIC;
+
+-- Every minute on a project that has pg_cron (a hosted one, once it is
+-- enabled; see the README); elsewhere the local server is the sender.
+DO $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM pg_catalog.pg_extension WHERE extname = 'pg_cron') THEN
+    PERFORM cron.schedule('varzo-pushes', '* * * * *', 'CALL private.send_claimed_pushes()');
+  END IF;
+END $$;
