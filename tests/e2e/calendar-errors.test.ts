@@ -104,7 +104,7 @@ test('every write gives its error toast with the backend stopped, and dialogs st
   ]);
 });
 
-test('reads that never get an answer fall back to the demo barber and service', async (t) => {
+test('barbers and services that never get an answer: "No se pudo cargar el catálogo", no stand-in barber; back online they load by themselves', async (t) => {
   await freshDay(db);
   await withPage(
     t,
@@ -118,16 +118,23 @@ test('reads that never get an answer fall back to the demo barber and service', 
         await page.route(/\/rest\/v1\/(barbers|services)\?/, (r) => r.abort('connectionrefused'));
       },
     },
-    async ({ page }) => {
-      await page.getByRole('tab', { name: 'Barbero Demo' }).waitFor({ timeout: 15_000 });
-      assert.equal(await page.locator('#schedule .cal-row').count(), 15);
-      assert.equal(await page.locator('#schedule .cal-hour').first().textContent(), '6:00 AM');
-      assert.deepEqual(await page.locator('#apptService option').allTextContents(), ['✂️ Corte — $8.000 (30min)']);
+    async ({ page, context }) => {
+      const failed = page.locator('#schedule [role="alert"]');
+      await failed.getByText('No se pudo cargar el catálogo').waitFor({ timeout: 15_000 });
+      assert.equal(await page.locator('#barberTabs button').count(), 0);
+      assert.equal(await page.locator('#apptService option').count(), 0);
+      await failed.getByRole('button', { name: 'Reintentar' }).waitFor();
+      await page.unroute(/\/rest\/v1\/(barbers|services)\?/);
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await page.locator('#barberTabs button').first().waitFor({ timeout: 10_000 });
+      assert.equal(await failed.count(), 0);
+      assert.ok((await page.locator('#apptService option').count()) > 0);
     },
   );
 });
 
-test('reads answered with an error leave the lists empty: no tabs, no grid, writes refused', async (t) => {
+test('reads answered with an error leave the lists empty: the message, no tabs, no grid, writes refused', async (t) => {
   await freshDay(db);
   await withPage(
     t,
@@ -145,6 +152,7 @@ test('reads answered with an error leave the lists empty: no tabs, no grid, writ
     },
     async ({ page }) => {
       await page.locator('#dateLabel', { hasText: 'Martes 10 de marzo' }).waitFor();
+      await page.locator('#schedule [role="alert"]').getByText('No se pudo cargar el catálogo').waitFor();
       assert.equal(await page.locator('#barberTabs button').count(), 0);
       assert.equal(await page.locator('#schedule .cal-row').count(), 0);
       await page.getByRole('button', { name: '🔒 Bloquear Horario' }).click();

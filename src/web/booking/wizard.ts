@@ -2,7 +2,7 @@
 // grid and start times, the confirmation and the WhatsApp ticket.
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { supabaseClient } from '../shared/supabase-config';
+import { read, write } from '../shared/data';
 import {
   formatCOP,
   formatDateFriendly,
@@ -44,24 +44,6 @@ export interface Barber {
   work_days?: number[] | null;
 }
 
-export const DEMO_SERVICES: Service[] = [
-  { id: 1, name: 'Corte', price: 8000, duration: 30, icon: '✂️', category: 'Corte' },
-  { id: 2, name: 'Barba', price: 5000, duration: 20, icon: '🪒', category: 'Barba' },
-  { id: 3, name: 'Combo', price: 12000, duration: 45, icon: '💈', category: 'Combo' },
-  { id: 4, name: 'Cejas', price: 3000, duration: 10, icon: '👁️', category: 'Adicional' },
-  { id: 5, name: 'Corte Diseño', price: 12000, duration: 40, icon: '🎨', category: 'Premium' },
-];
-
-export const DEMO_BARBER: Barber & { commission_pct: number } = {
-  id: 1,
-  name: 'Barbero Demo',
-  photo_url: '',
-  specialty: 'Cortes clásicos y modernos',
-  commission_pct: 50,
-  work_start: '06:00',
-  work_end: '21:00',
-};
-
 /** The first card of step 2: the backend books whichever barber is free first. */
 export const ANY_BARBER: Barber = { id: 0, name: 'Cualquier barbero', specialty: 'El primero disponible' };
 const isAny = (b: Barber | null) => b === ANY_BARBER;
@@ -95,6 +77,8 @@ export const state = {
   bookedSpans: [] as Span[],
   blockedSpans: [] as Span[],
   slots: null as Slot[] | null,
+  /** The last read of the services and barbers failed. */
+  catalogueFailed: false,
   /** The last read of the day's start times failed. */
   slotsFailed: false,
   confirming: false,
@@ -117,17 +101,12 @@ function fieldValue(id: string): string {
 // ---------------------------------------------------------------- settings
 
 export async function loadSettings(): Promise<void> {
-  try {
-    const { data, error } = await supabaseClient.from('settings').select('logo_url,whatsapp').eq('id', 1).single();
-    if (error || !data) {
-      if (error) console.warn('settings no leídos:', error.message);
-      return;
-    }
-    state.settings = data as typeof state.settings;
-    applyLogo();
-  } catch (e) {
-    console.warn('settings no leídos:', e);
-  }
+  const r = await read<NonNullable<typeof state.settings>>('booking.settings', (db) =>
+    db.from('settings').select('logo_url,whatsapp').eq('id', 1).single(),
+  );
+  if (!r.ok || !r.data) return;
+  state.settings = r.data;
+  applyLogo();
 }
 
 export function applyLogo(): void {
@@ -146,34 +125,34 @@ export function applyLogo(): void {
 
 // ---------------------------------------------------------------- catalogue
 
-export async function loadServices(): Promise<void> {
-  try {
-    const { data, error } = await supabaseClient
-      .from('services')
-      .select('id,name,price,duration,icon,category,description,image_url')
-      .eq('is_active', true)
-      .order('price', { ascending: true });
-    if (error) throw error;
-    state.services = (data ?? []) as Service[];
-  } catch (e) {
-    console.warn('servicios no leídos, catálogo demo:', e);
-    state.services = DEMO_SERVICES.map((s) => ({ ...s }));
+/**
+ * The services and barbers, read together. A catalogue that cannot be read is
+ * said so ("No se pudo cargar el catálogo", "Reintentar"): a stand-in would be
+ * booked against whatever real rows carry its ids.
+ */
+export async function loadCatalogue(): Promise<void> {
+  const [services, barbers] = await Promise.all([
+    read<Service[]>('booking.services', (db) =>
+      db
+        .from('services')
+        .select('id,name,price,duration,icon,category,description,image_url')
+        .eq('is_active', true)
+        .order('price', { ascending: true }),
+    ),
+    read<Barber[]>('booking.barbers', (db) =>
+      db.from('barbers').select('id,name,photo_url,specialty,work_start,work_end,work_days').eq('is_active', true),
+    ),
+  ]);
+  state.catalogueFailed = !services.ok || !barbers.ok;
+  if (!state.catalogueFailed) {
+    state.services = services.data ?? [];
+    state.barbers = barbers.data ?? [];
+  } else if (!state.services.length || !state.barbers.length) {
+    // Nothing read yet: nothing may be chosen.
+    state.services = [];
+    state.barbers = [];
   }
   renderServices();
-}
-
-export async function loadBarbers(): Promise<void> {
-  try {
-    const { data, error } = await supabaseClient
-      .from('barbers')
-      .select('id,name,photo_url,specialty,work_start,work_end,work_days')
-      .eq('is_active', true);
-    if (error) throw error;
-    state.barbers = (data ?? []) as Barber[];
-  } catch (e) {
-    console.warn('barberos no leídos, barbero demo:', e);
-    state.barbers = [{ ...DEMO_BARBER }];
-  }
   renderBarbersStrip();
   renderBarbers();
 }
@@ -181,6 +160,13 @@ export async function loadBarbers(): Promise<void> {
 export function renderServices(): void {
   const grid = $('services-grid');
   if (!grid) return;
+  if (state.catalogueFailed && !state.services.length) {
+    render(html`<div class="no-slots catalogue-failed" role="alert">
+        <p>No se pudo cargar el catálogo</p>
+        <button type="button" class="btn btn-secondary" @click=${() => void loadCatalogue()}>Reintentar</button>
+      </div>`, grid);
+    return;
+  }
   const sel = state.selectedService?.id;
   render(
     html`${state.services.map(
@@ -453,20 +439,16 @@ type BarberSpan = Span & { barber_id: number };
 
 /** The day's spans of one table for these barbers; null when the read failed. */
 async function readSpans(table: 'appointments' | 'schedule_blocks', barberIds: number[], date: string): Promise<BarberSpan[] | null> {
-  try {
-    let q = supabaseClient
+  const r = await read<BarberSpan[]>(`booking.${table}`, (db) => {
+    const q = db
       .from(table)
       .select('barber_id,start_time,end_time')
       .in('barber_id', barberIds)
       .eq(table === 'appointments' ? 'appointment_date' : 'block_date', date);
-    if (table === 'appointments') q = q.neq('status', 'cancelled');
-    const { data, error } = await q;
-    if (error) throw error;
-    return (data ?? []) as BarberSpan[];
-  } catch (e) {
-    console.warn(`${table} no leídos:`, e);
-    return null;
-  }
+    return table === 'appointments' ? q.neq('status', 'cancelled') : q;
+  });
+  // The last good answer was another day's or barber's: a failed read gives none.
+  return r.ok ? r.data ?? [] : null;
 }
 
 export async function loadTimeSlots(): Promise<void> {
@@ -617,25 +599,26 @@ export async function confirmBooking(): Promise<void> {
     // One server-side call finds or creates the client, stores the pending
     // appointment under a lock and counts the loyalty visit.
     // With "Cualquier barbero" the backend picks the barber under the same lock.
-    const { data, error } = isAny(barber)
-      ? await supabaseClient.rpc('book_any_barber', {
+    const res = await write<{ barber_id?: number }>((db) => isAny(barber)
+      ? db.rpc('book_any_barber', {
           p_client_name: name,
           p_client_phone: canon,
           p_service_id: service.id,
           p_appointment_date: date,
           p_start_time: time,
         })
-      : await supabaseClient.rpc('book_appointment', {
+      : db.rpc('book_appointment', {
           p_client_name: name,
           p_client_phone: canon,
           p_barber_id: barber.id,
           p_service_id: service.id,
           p_appointment_date: date,
           p_start_time: time,
-        });
-    if (error) {
+        }));
+    const data = res.data;
+    if (res.failure) {
+      const error = res.failure;
       if (error.code === SLOT_TAKEN) {
-        console.warn('horario tomado:', error.message);
         showToast(TAKEN_MESSAGE, 'error');
         clearTime();
         void loadTimeSlots();
@@ -645,11 +628,11 @@ export async function confirmBooking(): Promise<void> {
       // A start the backend refuses for a reason of its own (a day already
       // past in the shop, a name too long): its message says what to change.
       if (error.code === REFUSED && error.message) {
-        console.warn('reserva rechazada:', error.message);
         showToast(error.message, 'error');
         return;
       }
-      throw error;
+      showToast('Error al reservar. Intenta de nuevo.', 'error');
+      return;
     }
     const pickedId = (data as { barber_id?: number } | null)?.barber_id;
     state.bookedBarber = isAny(barber)
@@ -763,12 +746,12 @@ export async function initBooking(): Promise<void> {
   bindBooking();
   // Back online on the time step after a failed read: read again by itself.
   window.addEventListener('online', () => {
+    if (state.catalogueFailed) void loadCatalogue();
     if (state.currentStep === 4 && state.slotsFailed) void loadTimeSlots();
   });
   updateStepper(1);
   await loadSettings();
-  await loadServices();
-  await loadBarbers();
+  await loadCatalogue();
   renderCalendar();
   prefill();
 }

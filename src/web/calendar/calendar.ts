@@ -4,6 +4,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { supabaseClient } from '../shared/supabase-config';
+import { read } from '../shared/data';
 import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from '../shared/components';
 import { addDays, parseDateStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
@@ -62,9 +63,6 @@ export interface Block {
   reason?: string | null;
 }
 
-export const DEMO_BARBER: Barber = { id: 1, name: 'Barbero Demo', work_start: '06:00', work_end: '21:00' };
-export const DEMO_SERVICE: Service = { id: 1, name: 'Corte', price: 8000, duration: 30, icon: null };
-
 /** Page-level state of the screen. */
 export const state = {
   shownDay: new Date(),
@@ -77,6 +75,8 @@ export const state = {
   activeBarber: null as Barber | null,
   draggedAppt: null as Appointment | null,
   completeApptId: null as number | null,
+  /** The last read of the barbers or services failed. */
+  catalogueFailed: false,
 };
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -98,25 +98,27 @@ export function drawnDate(): string {
 
 // ---- reads -----------------------------------------------------------------
 
+/**
+ * The barbers and services. Lists that cannot be read stay as last read; with
+ * none read yet the schedule says "No se pudo cargar el catálogo" instead of
+ * offering a stand-in barber or service that a booking would be stored against.
+ */
 export async function loadCalData(): Promise<void> {
   const [b, s] = await Promise.all([
-    supabaseClient
-      .from('barbers')
-      .select('*')
-      .eq('is_active', true)
-      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
-    supabaseClient
-      .from('services')
-      .select('*')
-      .eq('is_active', true)
-      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
+    read<Barber[]>('calendar.barbers', (db) => db.from('barbers').select('*').eq('is_active', true)),
+    read<Service[]>('calendar.services', (db) => db.from('services').select('*').eq('is_active', true)),
   ]);
-  if (b.error) console.error('Error cargando barberos:', b.error);
-  if (s.error) console.error('Error cargando servicios:', s.error);
-  state.barbers = unanswered(b) ? [{ ...DEMO_BARBER }] : ((b.data as Barber[] | null) ?? []);
-  state.services = unanswered(s) ? [{ ...DEMO_SERVICE }] : ((s.data as Service[] | null) ?? []);
+  state.catalogueFailed = !b.ok || !s.ok;
+  state.barbers = b.data ?? [];
+  state.services = s.data ?? [];
   if (state.barbers.length > 0 && !state.activeBarber) state.activeBarber = state.barbers[0];
   await loadDayData();
+}
+
+/** "Reintentar" (and the browser back online) after the lists could not be read. */
+export async function retryCatalogue(): Promise<void> {
+  await loadCalData();
+  renderAll();
 }
 
 let loadSeq = 0;
@@ -297,7 +299,15 @@ export function renderSchedule(): void {
   renderDateLabel();
   const barber = state.activeBarber;
   if (!barber) {
-    render(nothing, el);
+    render(
+      state.catalogueFailed
+        ? html`<div class="cal-failed" role="alert">
+            <p>No se pudo cargar el catálogo</p>
+            <button type="button" class="btn btn-secondary" @click=${() => void retryCatalogue()}>Reintentar</button>
+          </div>`
+        : nothing,
+      el,
+    );
     return;
   }
   const mine = <T extends { barber_id: number }>(x: T) => sameId(x.barber_id, barber.id);
@@ -809,6 +819,9 @@ function bindControls(): void {
 /** Starts the screen: reads, draws, follows `cal-realtime` and reloads every 10 s. */
 export async function initCalendar(): Promise<void> {
   bindControls();
+  window.addEventListener('online', () => {
+    if (state.catalogueFailed) void retryCatalogue();
+  });
   await loadCalData();
   renderAll();
   channel = supabaseClient
