@@ -134,7 +134,7 @@ export async function write<T>(
     }
     // An answer came: the next sending is a write of its own.
     if (!failure.offline) resend?.key.answered();
-    console.error('escritura fallida:', reply.error);
+    console.warn('escritura fallida:', reply.error);
     return { ok: false, data: null, failure };
   }
   setConnection(false);
