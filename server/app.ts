@@ -22,6 +22,7 @@ import { withRequestScope } from './request-scope';
 import { useStatementTimeouts } from './context';
 import { loadStatementTimeouts } from './rest/bounds';
 import { startPushSender, type PushSender } from './push/sender';
+import { handleStaffRequest } from './auth/staff-admin';
 import './functions';
 
 const CORS_HEADERS = {
@@ -210,6 +211,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse, ctx: A
     return;
   }
   if (url.pathname === '/backup/v1') return handleBackupRequest(req, res, ctx);
+  if (url.pathname === '/staff/v1') return handleStaffRequest(req, res, ctx);
   if (url.pathname === '/health' && (req.method === 'GET' || req.method === 'HEAD')) return handleHealth(req, res, ctx);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });

@@ -74,20 +74,52 @@ export function publicUser(u: UserRow) {
 }
 
 function checkAccountInput(email: string, password: string) {
-  if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) throw new Error(`not an e-mail address: ${JSON.stringify(email)}`);
-  if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) throw new StaffInputError(`not an e-mail address: ${JSON.stringify(email)}`);
+  if (password.length < MIN_PASSWORD_LENGTH) throw new StaffInputError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
 }
+
+/** An account's place on the staff list: the owner, or the barber of that barbers row (found by name). */
+export interface StaffRole {
+  barberName?: string;
+}
+
+export class StaffInputError extends Error {}
 
 /**
  * Makes sure a staff account with this e-mail exists and has this password,
- * and lists it as staff when the schema has the staff table.
+ * and lists it as staff when the schema has the staff table: a barber's
+ * account tied to their barbers row, else the owner's.
  * Returns whether the account was created.
  */
-export async function ensureStaffAccount(ctx: { db: Database }, email: string, password: string): Promise<{ id: string; created: boolean }> {
+export async function ensureStaffAccount(
+  ctx: { db: Database },
+  email: string,
+  password: string,
+  role: StaffRole = {},
+): Promise<{ id: string; created: boolean; role: 'owner' | 'barber'; barber?: string }> {
   checkAccountInput(email, password);
   const hash = await hashPassword(password);
   const normalized = normalizeEmail(email);
   return ctx.db.transaction(async (tx) => {
+    let barber: { id: number; name: string } | null = null;
+    if (role.barberName !== undefined) {
+      const wanted = role.barberName.trim();
+      if (!wanted) throw new StaffInputError('--barber needs the barber\'s name');
+      const found = await tx.query<{ id: number; name: string }>(
+        'SELECT id::int AS id, name FROM public.barbers WHERE lower(btrim(name)) = lower($1) ORDER BY id',
+        [wanted],
+      );
+      if (found.rows.length !== 1) {
+        const all = await tx.query<{ name: string }>('SELECT name FROM public.barbers ORDER BY name');
+        const names = all.rows.map((r) => r.name).join(', ') || 'none yet';
+        throw new StaffInputError(
+          found.rows.length === 0
+            ? `no barber is named ${JSON.stringify(wanted)} (barbers: ${names})`
+            : `${found.rows.length} barbers are named ${JSON.stringify(wanted)}: rename one first`,
+        );
+      }
+      barber = found.rows[0];
+    }
     const existing = await tx.query<{ id: string }>('SELECT id FROM auth.users WHERE lower(email) = $1 LIMIT 1 FOR UPDATE', [normalized]);
     let id: string;
     let created = false;
@@ -104,10 +136,38 @@ export async function ensureStaffAccount(ctx: { db: Database }, email: string, p
     }
     const staffTable = await tx.query<{ t: string | null }>("SELECT to_regclass('private.staff_members')::text AS t");
     if (staffTable.rows[0]?.t) {
-      await tx.query('INSERT INTO private.staff_members (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [id]);
+      const hasRoles = await tx.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_attribute WHERE attrelid = 'private.staff_members'::regclass AND attname = 'role' AND NOT attisdropped",
+      );
+      if (hasRoles.rows[0].n > 0) {
+        await tx.query(
+          `INSERT INTO private.staff_members (user_id, role, barber_id) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id) DO UPDATE SET role = excluded.role, barber_id = excluded.barber_id`,
+          [id, barber ? 'barber' : 'owner', barber?.id ?? null],
+        );
+      } else {
+        await tx.query('INSERT INTO private.staff_members (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [id]);
+      }
     }
-    return { id, created };
+    return { id, created, role: barber ? 'barber' : 'owner', ...(barber ? { barber: barber.name } : {}) };
   });
+}
+
+export interface StaffListing {
+  email: string;
+  role: 'owner' | 'barber';
+  barber: string | null;
+}
+
+/** Every account on the staff list, owners first. */
+export async function listStaffAccounts(db: Queryable): Promise<StaffListing[]> {
+  const r = await db.query<StaffListing>(
+    `SELECT u.email::text AS email, s.role, b.name AS barber
+     FROM private.staff_members s JOIN auth.users u ON u.id = s.user_id
+     LEFT JOIN public.barbers b ON b.id = s.barber_id
+     ORDER BY s.role DESC, lower(u.email::text)`,
+  );
+  return r.rows;
 }
 
 /**

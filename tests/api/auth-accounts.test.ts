@@ -85,12 +85,11 @@ describe('auth accounts', () => {
   test('npm run staff -- add creates a staff account or sets its password', async () => {
     const s = await startTestServer({ persistent: true, env: schemaEnv });
     try {
-      if (!s.env.DATABASE_URL) {
-        // Two processes on one embedded data dir would corrupt it.
-        const busy = await staffCli(s, ['add', 'boss@varzo.test', 'first-pass-1']);
-        assert.equal(busy.code, 1, busy.out);
-        assert.match(busy.out, /the data folder .* is in use by the server with pid \d+ .*: stop it first/);
-      }
+      // While the server runs, the command goes through it (it holds the embedded folder).
+      const live = await staffCli(s, ['add', 'early@varzo.test', 'early-pass-1']);
+      assert.equal(live.code, 0, live.out);
+      assert.match(live.out, /early@varzo\.test created: owner/);
+      assert.equal(await canUpload(s, 'early@varzo.test', 'early-pass-1'), true, 'listed as staff at once');
       await s.stop();
       const made = await staffCli(s, ['add', 'Boss@Varzo.test', 'first-pass-1']);
       assert.equal(made.code, 0, made.out);
@@ -99,6 +98,7 @@ describe('auth accounts', () => {
 
       const refusals = [
         { args: ['add', 'x@varzo.test'], code: 2, out: /usage: npm run staff -- add EMAIL PASSWORD/ },
+        { args: ['add', 'x@varzo.test', 'pw-123456', '--barber'], code: 2, out: /usage/ },
         { args: ['remove', 'x@varzo.test', 'pw-123456'], code: 2, out: /usage/ },
         { args: ['add', 'x@varzo.test', '123'], code: 1, out: /at least 6 characters/ },
         { args: ['add', 'not-an-email', 'pw-123456'], code: 1, out: /not an e-mail address/ },

@@ -26,7 +26,7 @@ test('a database built from supabase/schemas/ equals one built from the migratio
     const differences = snapshotDifferences(fromMigrations, await schemaSnapshot(d.db));
     assert.deepEqual(differences, [], `the schema files and the migrations disagree:\n${differences.join('\n')}`);
     // The comparison covers what matters: a shop has these at least.
-    for (const key of ['function public.book_appointment', 'policy public.appointments.staff_all', 'publication supabase_realtime public.sales', 'column public.sales.sale_key']) {
+    for (const key of ['function public.book_appointment', 'policy public.appointments.staff_read', 'publication supabase_realtime public.sales', 'column public.sales.sale_key']) {
       assert.ok([...fromMigrations.keys()].some((k) => k.startsWith(key)), key);
     }
   } finally {

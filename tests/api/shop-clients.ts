@@ -76,3 +76,21 @@ export function shopWeekday(offsetDays: number): string {
     if (day >= 2 && day <= 5) return shopDate(i);
   }
 }
+
+/**
+ * A barber's account for the named barber, made through the running server's
+ * local staff path (as `npm run staff -- add … --barber` does), signed in.
+ */
+export async function barberClient(s: TestServer, barberName: string, email = `barbero-${randomUUID().slice(0, 8)}@varzo.test`): Promise<{ client: SupabaseClient; email: string; password: string }> {
+  const password = 'barbero-' + randomUUID().slice(0, 8);
+  const res = await fetch(`${s.url}/staff/v1`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${s.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ command: 'add', email, password, barber: barberName }),
+  });
+  if (!res.ok) throw new Error(`barber account: ${res.status} ${await res.text()}`);
+  const c = client(s, s.anonKey, `barber-${email}`);
+  const { error } = await c.auth.signInWithPassword({ email, password });
+  if (error) throw new Error(`barber sign-in failed: ${error.message}`);
+  return { client: c, email, password };
+}

@@ -1,5 +1,5 @@
 -- Who may read and write public.appointments. anon's rights are anyone's: it reads only
--- what the public screens show; staff act through the staff policy.
+-- what the public screens show; staff by role: staff book, move and change the status of any barber's appointments; only the owner deletes one.
 REVOKE ALL ON public.appointments FROM anon, authenticated;
 GRANT DELETE, INSERT, SELECT, UPDATE ON public.appointments TO authenticated;
 GRANT SELECT (id, barber_id, appointment_date, start_time, end_time, status) ON public.appointments TO anon;
@@ -9,6 +9,12 @@ GRANT USAGE ON SEQUENCE public.appointments_id_seq TO authenticated;
 ALTER TABLE public.appointments ENABLE ROW LEVEL SECURITY;
 CREATE POLICY public_read_spans ON public.appointments FOR SELECT TO anon
   USING (true);
-CREATE POLICY staff_all ON public.appointments FOR ALL TO authenticated
+CREATE POLICY staff_read ON public.appointments FOR SELECT TO authenticated
+  USING ((SELECT private.is_staff()));
+CREATE POLICY staff_insert ON public.appointments FOR INSERT TO authenticated
+  WITH CHECK ((SELECT private.is_staff()));
+CREATE POLICY staff_update ON public.appointments FOR UPDATE TO authenticated
   USING ((SELECT private.is_staff()))
   WITH CHECK ((SELECT private.is_staff()));
+CREATE POLICY owner_delete ON public.appointments FOR DELETE TO authenticated
+  USING ((SELECT private.is_owner()));

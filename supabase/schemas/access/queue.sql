@@ -1,5 +1,5 @@
 -- Who may read and write public.queue. anon's rights are anyone's: it reads only
--- what the public screens show; staff act through the staff policy.
+-- what the public screens show; staff by role: the front desk's work: any staff.
 REVOKE ALL ON public.queue FROM anon, authenticated;
 GRANT DELETE, INSERT, SELECT, UPDATE ON public.queue TO authenticated;
 REVOKE ALL ON SEQUENCE public.queue_id_seq FROM anon, authenticated;

@@ -1,5 +1,5 @@
 -- Who may read and write public.schedule_blocks. anon's rights are anyone's: it reads only
--- what the public screens show; staff act through the staff policy.
+-- what the public screens show; staff by role: staff read every block; a barber blocks and unblocks their own hours, the owner anyone's.
 REVOKE ALL ON public.schedule_blocks FROM anon, authenticated;
 GRANT DELETE, INSERT, SELECT, UPDATE ON public.schedule_blocks TO authenticated;
 GRANT SELECT (id, barber_id, block_date, start_time, end_time) ON public.schedule_blocks TO anon;
@@ -11,4 +11,4 @@ CREATE POLICY public_read_spans ON public.schedule_blocks FOR SELECT TO anon
   USING (true);
 CREATE POLICY staff_all ON public.schedule_blocks FOR ALL TO authenticated
   USING ((SELECT private.is_staff()))
-  WITH CHECK ((SELECT private.is_staff()));
+  WITH CHECK (((SELECT private.is_owner()) OR (barber_id = (SELECT private.staff_barber_id()))));

@@ -1,5 +1,5 @@
 -- Who may read and write public.settings. anon's rights are anyone's: it reads only
--- what the public screens show; staff act through the staff policy.
+-- what the public screens show; staff by role: staff read the settings; only the owner changes them.
 REVOKE ALL ON public.settings FROM anon, authenticated;
 GRANT SELECT, UPDATE ON public.settings TO authenticated;
 GRANT SELECT (id, logo_url, whatsapp, onesignal_app_id) ON public.settings TO anon;
@@ -7,6 +7,8 @@ GRANT SELECT (id, logo_url, whatsapp, onesignal_app_id) ON public.settings TO an
 ALTER TABLE public.settings ENABLE ROW LEVEL SECURITY;
 CREATE POLICY public_read ON public.settings FOR SELECT TO anon
   USING ((id = 1));
-CREATE POLICY staff_all ON public.settings FOR ALL TO authenticated
-  USING ((SELECT private.is_staff()))
-  WITH CHECK ((SELECT private.is_staff()));
+CREATE POLICY staff_read ON public.settings FOR SELECT TO authenticated
+  USING ((SELECT private.is_staff()));
+CREATE POLICY owner_all ON public.settings FOR ALL TO authenticated
+  USING ((SELECT private.is_owner()))
+  WITH CHECK ((SELECT private.is_owner()));

@@ -10,7 +10,7 @@ DECLARE
   v_since timestamptz;
   v_out json;
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   -- The zone is checked by using it: reading pg_timezone_names loads the whole zone database on every call.
   BEGIN
     PERFORM pg_catalog.now() AT TIME ZONE v_tz;

@@ -2,7 +2,7 @@
 CREATE FUNCTION public.check_reset_pin(p_pin text) RETURNS boolean
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   IF NOT private.reset_pin_matches(p_pin) THEN
     RAISE EXCEPTION 'Contraseña incorrecta' USING ERRCODE = '28P01';
   END IF;

@@ -11,7 +11,7 @@ LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
   v_out json;
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   WITH visit AS (
     SELECT DISTINCT coalesce(a.client_id, c.id) AS client_id, a.appointment_date AS day
     FROM public.appointments a

@@ -1,7 +1,7 @@
 CREATE FUNCTION public.decrement_stock(prod_id bigint, qty integer) RETURNS integer
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   RETURN private.lower_stock(prod_id, qty);
 END $$;
 

@@ -1,7 +1,7 @@
 -- reset --------------------------------------------------------------------
 
 -- Empties the working data, table after table, all or nothing: a refusal on
--- one table undoes the whole reset and names that table. Staff only, with
+-- one table undoes the whole reset and names that table. The owner only, with
 -- the reset PIN: on the local backend the server hands it in for this call
 -- as varzo.reset_pin; on a hosted project its SHA-256 is kept in
 -- private.app_settings ('reset_pin_sha256').
@@ -13,7 +13,7 @@ DECLARE
   v_ok boolean;
   t text;
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   IF v_local IS NULL AND coalesce(v_hash, '') = '' THEN
     RAISE EXCEPTION 'El reinicio no está configurado en el servidor' USING ERRCODE = '28P01';
   END IF;

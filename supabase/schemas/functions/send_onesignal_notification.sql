@@ -12,7 +12,7 @@ DECLARE
   ext text;
   resp record;
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   IF coalesce(rest_key, '') = '' OR coalesce(app_id, '') = '' THEN
     RAISE EXCEPTION 'Falta configurar OneSignal (App ID y REST API Key)' USING ERRCODE = '22023';
   END IF;

@@ -11,3 +11,9 @@ CREATE TRIGGER appointments_booking_visit AFTER UPDATE OF status ON public.appoi
 CREATE TRIGGER appointments_confirmation_push AFTER UPDATE OF status ON public.appointments
   FOR EACH ROW WHEN (OLD.status = 'pending' AND NEW.status = 'confirmed')
   EXECUTE FUNCTION private.queue_confirmation_push();
+
+CREATE TRIGGER appointments_owner_only BEFORE DELETE ON public.appointments
+  FOR EACH STATEMENT EXECUTE FUNCTION private.owner_only_writes();
+
+CREATE TRIGGER appointments_barber_guard BEFORE INSERT OR UPDATE ON public.appointments
+  FOR EACH ROW EXECUTE FUNCTION private.barber_appointment_guard();

@@ -9,3 +9,5 @@ BEGIN
 END $$;
 
 REVOKE ALL ON FUNCTION private.require_owner() FROM PUBLIC;
+-- The guard triggers run as the signed-in caller.
+GRANT EXECUTE ON FUNCTION private.require_owner() TO authenticated;

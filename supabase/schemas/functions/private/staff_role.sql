@@ -5,4 +5,3 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
 $$;
 
 REVOKE ALL ON FUNCTION private.staff_role() FROM PUBLIC;
-GRANT EXECUTE ON FUNCTION private.staff_role() TO authenticated;
