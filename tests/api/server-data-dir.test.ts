@@ -56,7 +56,7 @@ async function sale(s: TestServer, total: number) {
   return data!.id as number;
 }
 
-test('a second server, the staff command and a start on a taken port refuse a folder in use and touch nothing', async () => {
+test('a second server and a start on a taken port refuse a folder in use and touch nothing; the staff command goes through the server', async () => {
   const first = await startTestServer({ persistent: true, env: EMBEDDED });
   try {
     const dir = first.env.VARZO_DATA_DIR;
@@ -72,21 +72,21 @@ test('a second server, the staff command and a start on a taken port refuse a fo
     assert.equal(samePort.code, 1, samePort.out);
     assert.match(samePort.out, new RegExp(`port ${first.port} on 127\\.0\\.0\\.1 is already in use`));
 
-    const staff = await run('server/staff-cli.ts', ['add', 'otra@varzo.test', 'clave-otra-123'], first.env);
-    assert.equal(staff.code, 1, staff.out);
-    assert.match(staff.out, new RegExp(`the data folder ${dir} is in use by the server with pid \\d+`));
-
     assert.deepEqual(snapshot(dir), before, 'nothing in the folder changed');
     // The first server still holds the folder and takes writes with fresh ids.
     const ids = [await sale(first, 2), await sale(first, 3)];
     assert.equal(new Set(ids).size, 2);
-    assert.equal((await run('server/staff-cli.ts', ['add', 'otra@varzo.test', 'clave-otra-123'], first.env)).code, 1, 'still held after the failed starts');
 
-    // Stopped, the folder is free for the staff command, then for the server again.
+    // The staff command never opens a held folder: the server it names does the work.
+    const staff = await run('server/staff-cli.ts', ['add', 'otra@varzo.test', 'clave-vieja-123'], first.env);
+    assert.equal(staff.code, 0, staff.out);
+    assert.match(staff.out, /staff account otra@varzo\.test created/);
+
+    // Stopped, the folder is free for the staff command itself, then for the server again.
     await first.stop();
     const added = await run('server/staff-cli.ts', ['add', 'otra@varzo.test', 'clave-otra-123'], first.env);
     assert.equal(added.code, 0, added.out);
-    assert.match(added.out, /staff account otra@varzo\.test created/);
+    assert.match(added.out, /staff account otra@varzo\.test updated/);
     await first.start();
     const signIn = await createClient(first.url, first.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } }).auth.signInWithPassword({ email: 'otra@varzo.test', password: 'clave-otra-123' });
     assert.equal(signIn.error, null);
