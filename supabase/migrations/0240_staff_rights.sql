@@ -238,12 +238,17 @@ GRANT EXECUTE ON FUNCTION public.analytics_summary(date, date, text) TO service_
 --     order the names first appear (by appointment id), each with the percentage
 --     of its first appointment's barber (50 when absent or 0), the sum of totals,
 --     the commission rounded to whole pesos (halves up) and the count;
---   expenses: the range's rows, in the order they were entered.
+--   expenses: the range's rows, in the order they were entered;
+--   unpaid: the part of the income with no payment method recorded;
+--   products: the counter and online sales of the range's days (in the shop's
+--     time zone), commissions_total: the sum of the commission rows as shown,
+--     expenses_total, and result = income + products - commissions - expenses.
 -- "Desde" after "Hasta" is an empty range: every figure 0.
 CREATE OR REPLACE FUNCTION public.finance_summary(p_from date, p_to date)
 RETURNS json
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
+  v_tz text := private.shop_time_zone();
   v_out json;
 BEGIN
   PERFORM private.require_owner();
@@ -266,13 +271,30 @@ BEGIN
   t AS (
     SELECT coalesce(sum(a.total), 0) AS income,
            coalesce(sum(a.total) FILTER (WHERE a.payment_method = 'Efectivo'), 0) AS cash,
-           coalesce(sum(a.total) FILTER (WHERE a.payment_method IS DISTINCT FROM 'Efectivo'), 0) AS transfers
+           coalesce(sum(a.total) FILTER (WHERE a.payment_method IS DISTINCT FROM 'Efectivo'), 0) AS transfers,
+           coalesce(sum(a.total) FILTER (WHERE a.payment_method IS NULL), 0) AS unpaid
     FROM a
+  ),
+  p AS (
+    SELECT coalesce(sum(x.total), 0) AS products
+    FROM public.sales x
+    WHERE x.created_at >= (p_from::timestamp AT TIME ZONE v_tz)
+      AND x.created_at < ((p_to + 1)::timestamp AT TIME ZONE v_tz)
+  ),
+  c AS (SELECT coalesce(sum(round(gp.total * gp.pct / 100)), 0) AS commissions FROM gp),
+  e AS (
+    SELECT coalesce(sum(x.amount), 0) AS expenses
+    FROM public.expenses x WHERE x.expense_date BETWEEN p_from AND p_to
   )
   SELECT json_build_object(
     'income', t.income,
     'cash', t.cash,
     'transfers', t.transfers,
+    'unpaid', t.unpaid,
+    'products', p.products,
+    'commissions_total', c.commissions,
+    'expenses_total', e.expenses,
+    'result', t.income + p.products - c.commissions - e.expenses,
     'commissions', coalesce((
       SELECT json_agg(json_build_object('name', gp.name, 'pct', gp.pct, 'total', gp.total,
                                         'commission', round(gp.total * gp.pct / 100), 'count', gp.n)
@@ -283,7 +305,7 @@ BEGIN
                                         'expense_date', e.expense_date) ORDER BY e.id)
       FROM public.expenses e WHERE e.expense_date BETWEEN p_from AND p_to), '[]'::json)
   ) INTO v_out
-  FROM t;
+  FROM t, p, c, e;
   RETURN v_out;
 END $$;
 
