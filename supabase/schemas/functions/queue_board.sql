@@ -1,6 +1,7 @@
 -- queue display ------------------------------------------------------------
 
--- The day's non-cancelled appointments with only what the display shows.
+-- The day's appointments still expected or served (not cancelled, not missed)
+-- with only what the display shows.
 CREATE FUNCTION public.queue_board(p_date date) RETURNS json
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
   SELECT coalesce(json_agg(json_build_object(
@@ -15,7 +16,7 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
   FROM public.appointments a
   LEFT JOIN public.barbers b ON b.id = a.barber_id
   LEFT JOIN public.services sv ON sv.id = a.service_id
-  WHERE a.appointment_date = p_date AND a.status <> 'cancelled'
+  WHERE a.appointment_date = p_date AND a.status NOT IN ('cancelled', 'no_show')
     -- client names only near today: any device's local date is within a day of ours
     AND p_date BETWEEN current_date - 1 AND current_date + 1
 $$;

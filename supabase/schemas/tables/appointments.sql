@@ -12,7 +12,7 @@ CREATE TABLE public.appointments (
   end_time text NOT NULL CHECK (end_time ~ '^[0-4][0-9]:[0-5][0-9]:[0-5][0-9]$'),
   total numeric NOT NULL DEFAULT 0,
   status text NOT NULL DEFAULT 'pending'
-    CHECK (status IN ('pending', 'confirmed', 'checked_in', 'in_progress', 'completed', 'cancelled')),
+    CHECK (status IN ('pending', 'confirmed', 'checked_in', 'in_progress', 'completed', 'cancelled', 'no_show')),
   payment_method text CHECK (payment_method IN ('Efectivo', 'Transferencia', 'Tarjeta')),
   checked_in boolean NOT NULL DEFAULT false,
   checked_in_at timestamptz,

@@ -17,3 +17,6 @@ CREATE TRIGGER appointments_owner_only BEFORE DELETE ON public.appointments
 
 CREATE TRIGGER appointments_barber_guard BEFORE INSERT OR UPDATE ON public.appointments
   FOR EACH ROW EXECUTE FUNCTION private.barber_appointment_guard();
+
+CREATE TRIGGER appointments_no_show_check BEFORE INSERT OR UPDATE OF status ON public.appointments
+  FOR EACH ROW EXECUTE FUNCTION private.check_no_show();
