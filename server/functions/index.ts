@@ -15,6 +15,7 @@ export const PHONE_LOOKUP_LIMITS: Record<string, number> = {
   kiosk_queue_position: 30,
   tracking_week: 30,
   cancel_my_appointment: 20,
+  reschedule_my_appointment: 20,
 };
 /** How often one address may ask about one phone in a minute. */
 export const SAME_PHONE_PER_MINUTE = 120;

@@ -176,7 +176,7 @@ describe('tracking_week and cancel_my_appointment', () => {
     assert.deepEqual(masked, names.map(([, m]) => m));
     const sorted = [...data].sort((x: any, y: any) => (x.appointment_date + x.start_time).localeCompare(y.appointment_date + y.start_time));
     assert.deepEqual(data.map((a: any) => a.id), sorted.map((a: any) => a.id));
-    assert.deepEqual(Object.keys(data[0]).sort(), ['appointment_date', 'barber_id', 'barbers', 'client_name', 'id', 'own', 'services', 'start_time', 'status']);
+    assert.deepEqual(Object.keys(data[0]).sort(), ['appointment_date', 'barber_id', 'barbers', 'client_name', 'id', 'own', 'service_id', 'services', 'start_time', 'status']);
     assert.equal(typeof data[0].services.name, 'string');
   });
 

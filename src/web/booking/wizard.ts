@@ -2,7 +2,7 @@
 // grid and start times, the confirmation and the WhatsApp ticket.
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { read, write } from '../shared/data';
+import { failureWords, read, write } from '../shared/data';
 import {
   formatCOP,
   formatDateFriendly,
@@ -13,6 +13,7 @@ import {
 import { parseDateStr, todayStr } from '../shared/dates';
 import { layoutTop, scrollToSection } from '../shared/scroll';
 import { canonicalPhone } from '../shared/phone';
+import { onBookingPreset, presetFromQuery, type BookingPreset, type Reschedule } from '../shared/booking-preset';
 import {
   addMonths,
   computeSlots,
@@ -82,6 +83,8 @@ export const state = {
   /** The last read of the day's start times failed. */
   slotsFailed: false,
   confirming: false,
+  /** The own appointment being moved ("🔁 Cambiar hora"); null for a new booking. */
+  reschedule: null as Reschedule | null,
 };
 
 function clearTime(): void {
@@ -365,12 +368,21 @@ export function nextStep(n: number): void {
   showStep(n);
 }
 
+// A move keeps its service and barber: going back past the day leaves it.
 export function prevStep(n: number): void {
+  if (state.reschedule && n < 3) {
+    resetBooking();
+    return;
+  }
   showStep(n);
 }
 
 export function goToStep(n: number): void {
   if (n >= state.currentStep) return;
+  if (state.reschedule && n < 3) {
+    resetBooking();
+    return;
+  }
   if (n >= 2 && !state.selectedService) return;
   if (n >= 3 && !state.selectedBarber) return;
   if (n >= 4 && !state.selectedDate) return;
@@ -435,14 +447,14 @@ export function selectDate(date: string): void {
   if (line) line.textContent = formatDateFriendly(date);
 }
 
-type BarberSpan = Span & { barber_id: number };
+type BarberSpan = Span & { barber_id: number; id?: number };
 
 /** The day's spans of one table for these barbers; null when the read failed. */
 async function readSpans(table: 'appointments' | 'schedule_blocks', barberIds: number[], date: string): Promise<BarberSpan[] | null> {
   const r = await read<BarberSpan[]>(`booking.${table}`, (db) => {
     const q = db
       .from(table)
-      .select('barber_id,start_time,end_time')
+      .select('id,barber_id,start_time,end_time')
       .in('barber_id', barberIds)
       .eq(table === 'appointments' ? 'appointment_date' : 'block_date', date);
     return table === 'appointments' ? q.neq('status', 'cancelled') : q;
@@ -458,7 +470,7 @@ export async function loadTimeSlots(): Promise<void> {
   if (!barber || !service || !date) return;
   const team = isAny(barber) ? state.barbers : [barber];
   const ids = team.map((b) => b.id);
-  const [booked, blocked] = await Promise.all([
+  let [booked, blocked] = await Promise.all([
     readSpans('appointments', ids, date),
     readSpans('schedule_blocks', ids, date),
   ]);
@@ -473,6 +485,9 @@ export async function loadTimeSlots(): Promise<void> {
     return;
   }
   state.slotsFailed = false;
+  // The appointment being moved frees its own start.
+  const moving = state.reschedule?.id;
+  if (moving != null) booked = booked.filter((x) => String(x.id) !== String(moving));
   state.bookedSpans = booked;
   state.blockedSpans = blocked;
   const t = now();
@@ -586,6 +601,10 @@ export async function confirmBooking(): Promise<void> {
   const date = state.selectedDate;
   const time = state.selectedTime;
   if (!service || !barber || !date || !time) return;
+  if (state.reschedule) {
+    await confirmReschedule(state.reschedule, name, date, time);
+    return;
+  }
   state.confirming = true;
   state.bookedBarber = null;
   setConfirmButton(true);
@@ -658,6 +677,108 @@ export async function confirmBooking(): Promise<void> {
   }
 }
 
+/** Moves the own appointment to the chosen start; the backend checks the phone and every booking rule. */
+async function confirmReschedule(r: Reschedule, name: string, date: string, time: string): Promise<void> {
+  state.confirming = true;
+  setConfirmButton(true);
+  try {
+    const res = await write((db) => db.rpc('reschedule_my_appointment', {
+      p_id: r.id, p_phone: r.phone, p_date: date, p_start_time: time,
+    }));
+    if (res.failure) {
+      const error = res.failure;
+      if (error.code === SLOT_TAKEN) {
+        showToast(TAKEN_MESSAGE, 'error');
+        clearTime();
+        void loadTimeSlots();
+        showStep(4);
+        return;
+      }
+      if ((error.code === REFUSED || error.code === 'PT409' || error.code === 'PT404') && error.message) {
+        showToast(error.message, 'error');
+        return;
+      }
+      showToast(failureWords('Error al cambiar la cita. Intenta de nuevo.', error), 'error');
+      return;
+    }
+    state.bookedBarber = state.selectedBarber;
+    state.reschedule = null;
+    renderRescheduleNote();
+    const msg = $('confirm-message');
+    if (msg) msg.textContent = `${name}, tu cita quedó para el ${formatDateFriendly(date)} a las ${formatTime12(time)}`;
+    const details = $('confirm-details');
+    const s = state.selectedService;
+    if (details && s) {
+      const row = (l: string, v: string) =>
+        html`<div class="summary-row"><span class="summary-label">${l}</span><span class="summary-value">${v}</span></div>`;
+      render(html`${row('Servicio', s.name)}${row('Barbero', state.bookedBarber?.name ?? '')}${row('Total', formatCOP(s.price))}`, details);
+    }
+    showStep(6);
+    showToast('🔁 ¡Tu cita cambió de hora!', 'success');
+  } catch (e) {
+    console.error('Error al cambiar la cita:', e);
+    showToast('Error al cambiar la cita. Intenta de nuevo.', 'error');
+  } finally {
+    state.confirming = false;
+    setConfirmButton(false);
+  }
+}
+
+/** The line above the steps while an own appointment is being moved. */
+function renderRescheduleNote(): void {
+  const el = $('reschedule-note');
+  if (!el) return;
+  const r = state.reschedule;
+  el.hidden = !r;
+  if (!r) {
+    render(nothing, el);
+    return;
+  }
+  render(html`<span>🔁 Cambiando tu cita del ${formatDateFriendly(r.date)} a las ${formatTime12(r.time)}</span>
+    <button type="button" @click=${() => resetBooking()}>✕ No cambiar</button>`, el);
+}
+
+/**
+ * Opens the wizard with choices made elsewhere: service and barber, and at the
+ * time step when a day is named, else at the day step. Choices that are no
+ * longer offered leave the wizard at the first step.
+ */
+export function applyPreset(p: BookingPreset): void {
+  const service = state.services.find((x) => String(x.id) === String(p.serviceId));
+  const barber = p.barberId === ANY_BARBER.id ? ANY_BARBER : state.barbers.find((x) => String(x.id) === String(p.barberId));
+  resetBooking();
+  state.reschedule = p.reschedule && service && barber && !isAny(barber) ? p.reschedule : null;
+  renderRescheduleNote();
+  if (!service) {
+    if (p.reschedule) showToast('Ese servicio ya no está disponible', 'error');
+    scrollToBooking();
+    return;
+  }
+  selectService(service.id);
+  if (!barber) {
+    if (p.reschedule) showToast('Ese barbero no está disponible', 'error');
+    showStep(2);
+    return;
+  }
+  selectBarber(barber.id);
+  if (state.reschedule) {
+    const name = $<HTMLInputElement>('client-name');
+    const phone = $<HTMLInputElement>('client-phone');
+    if (name) name.value = state.reschedule.name;
+    if (phone) phone.value = state.reschedule.phone;
+  }
+  const today = todayStr();
+  if (p.date && p.date >= today && choiceWorkingDays(barber).includes(isoWeekday(p.date))) {
+    const d = parseDateStr(p.date);
+    state.shownMonth = { year: d.getFullYear(), month: d.getMonth() };
+    selectDate(p.date);
+    nextStep(4);
+    return;
+  }
+  renderCalendar();
+  showStep(3);
+}
+
 /** The ticket text and the chat address it opens. */
 export function buildWhatsAppTicket(): { url: string; text: string; number: string } {
   const name = fieldValue('client-name');
@@ -696,6 +817,8 @@ export function sendWhatsAppTicket(): void {
 }
 
 export function resetBooking(): void {
+  state.reschedule = null;
+  renderRescheduleNote();
   state.selectedService = null;
   state.selectedBarber = null;
   state.bookedBarber = null;
@@ -754,4 +877,11 @@ export async function initBooking(): Promise<void> {
   await loadCatalogue();
   renderCalendar();
   prefill();
+  onBookingPreset(applyPreset);
+  // A link with the choices made (the waitlist's notice): open there, then drop them from the address bar.
+  const linked = presetFromQuery(location.search);
+  if (linked) {
+    history.replaceState(history.state, '', location.pathname);
+    applyPreset(linked);
+  }
 }

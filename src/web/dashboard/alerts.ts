@@ -110,6 +110,9 @@ function raise(a: Alert | null): void {
   if (a) sendPushNotification(a.title, a.text, a.kind);
 }
 
+// Moves already announced on this page.
+const announcedMoves = new Set<string>();
+
 /** What each live change does: the alert first, then the reload (not awaited). */
 export const liveHandlers = {
   appointmentInserted(row: Record<string, unknown>): void {
@@ -121,7 +124,7 @@ export const liveHandlers = {
   },
   appointmentUpdated(row: Record<string, unknown>): void {
     try {
-      raise(alertForChangedAppointment(row));
+      raise(alertForChangedAppointment(row, Date.now(), announcedMoves));
     } finally {
       void loadDashboard();
     }

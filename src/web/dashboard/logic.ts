@@ -1,7 +1,7 @@
 // The dashboard's rules without a page: figures of the day, what each
 // timeline entry, latest booking and sale shows, which change raises which
 // alert, the tones, the daily reminder. The views only draw what these say.
-import { MONTHS, WEEKDAYS, formatCOP, timeAgo } from '../shared/components';
+import { MONTHS, WEEKDAYS, formatCOP, formatDateFriendly, formatTime12, timeAgo } from '../shared/components';
 
 export interface DayAppointment {
   id: number;
@@ -160,8 +160,28 @@ export function alertForNewAppointment(row: { client_name?: string | null; statu
   return { title: '📅 Nueva Cita Reservada', text: `${row.client_name || 'Cliente'} ha reservado una cita`, kind: 'appointment' };
 }
 
-/** What a changed appointment announces: a kiosk check-in, else a completion, else nothing. */
-export function alertForChangedAppointment(row: { client_name?: string | null; status?: string | null; checked_in?: boolean | null }): Alert | null {
+/** How long after a client's move its change still announces it (a later change of the row is no move). */
+export const RESCHEDULE_FRESH_MS = 120_000;
+
+/**
+ * What a changed appointment announces: a client's move to another start,
+ * else a kiosk check-in, else a completion, else nothing. `announced` holds
+ * the moves already said, so another change of the same row right after
+ * (staff confirming it) says nothing again.
+ */
+export function alertForChangedAppointment(
+  row: { id?: unknown; client_name?: string | null; status?: string | null; checked_in?: boolean | null; rescheduled_at?: string | null; appointment_date?: string | null; start_time?: string | null },
+  now: number = Date.now(),
+  announced: Set<string> = new Set(),
+): Alert | null {
+  const moved = row.rescheduled_at ? Date.parse(row.rescheduled_at) : NaN;
+  const key = `${row.id}:${row.rescheduled_at}`;
+  if (Number.isFinite(moved) && Math.abs(now - moved) <= RESCHEDULE_FRESH_MS && !announced.has(key)
+      && (row.status === 'pending' || row.status === 'confirmed')) {
+    announced.add(key);
+    const when = `${formatDateFriendly(row.appointment_date ?? '')} ${formatTime12(row.start_time ?? '')}`;
+    return { title: '🔁 Cita Cambiada', text: `🔁 ${row.client_name || 'Un cliente'} cambió su cita a ${when}`, kind: 'update' };
+  }
   if (row.checked_in === true && row.status !== 'cancelled') {
     return { title: '📍 Check-in de Cliente', text: `${row.client_name || 'Un cliente'} acaba de llegar`, kind: 'checkin' };
   }

@@ -6,6 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatTime12, openModal, showToast } from '../shared/components';
 import { canonicalPhone } from '../shared/phone';
+import { requestBooking } from '../shared/booking-preset';
 import { appointmentsOn, canCancel, statusStyle, trackingWeek, type TrackedAppointment } from './week';
 
 export { obfuscateName } from './week';
@@ -98,7 +99,10 @@ export function renderTrackingGrid(appointments: TrackedAppointment[], monday: s
       <div class="track-name">${a.client_name ?? ''}</div>
       <div class="track-service">${a.services?.name || 'Servicio'}</div>
       ${own && canCancel(a)
-        ? html`<button type="button" class="track-cancel" @click=${() => void cancelMyAppointment(a.id)}>❌ Cancelar</button>`
+        ? html`<div class="track-actions">
+            <button type="button" class="track-move" @click=${() => changeMyAppointment(a)}>🔁 Cambiar hora</button>
+            <button type="button" class="track-cancel" @click=${() => void cancelMyAppointment(a.id)}>❌ Cancelar</button>
+          </div>`
         : nothing}
     </article>`;
   };
@@ -153,6 +157,16 @@ export async function cancelMyAppointment(id: number): Promise<void> {
   } finally {
     trackingState.cancelling = false;
   }
+}
+
+/** Opens the wizard at the day step with the same service and barber; confirming there moves this appointment. */
+export function changeMyAppointment(a: TrackedAppointment): void {
+  closeTrackingModal();
+  requestBooking({
+    serviceId: a.service_id ?? null,
+    barberId: a.barber_id ?? null,
+    reschedule: { id: a.id, phone: trackingState.shownPhone, name: a.client_name ?? '', date: a.appointment_date, time: a.start_time },
+  });
 }
 
 // Background reloads (events, ticks, rejoins) never pile up: while one is

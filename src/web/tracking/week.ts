@@ -13,6 +13,8 @@ export interface TrackedAppointment {
   own: boolean;
   services: { name: string | null; icon?: string | null } | null;
   barbers?: { name: string | null } | null;
+  barber_id?: number | null;
+  service_id?: number | null;
 }
 
 export interface WeekDay {

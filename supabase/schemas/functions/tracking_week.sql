@@ -15,7 +15,7 @@ BEGIN
       SELECT a.id, a.appointment_date, a.start_time, a.status,
              coalesce(a.client_phone = v_phone, false) AS own,
              CASE WHEN a.client_phone = v_phone THEN a.client_name ELSE private.obfuscate_name(a.client_name) END AS client_name,
-             a.barber_id, b.j AS barbers, s.j AS services
+             a.barber_id, a.service_id, b.j AS barbers, s.j AS services
       FROM public.appointments a
       LEFT JOIN b ON b.id = a.barber_id
       LEFT JOIN s ON s.id = a.service_id

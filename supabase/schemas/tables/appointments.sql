@@ -19,7 +19,9 @@ CREATE TABLE public.appointments (
   created_at timestamptz NOT NULL DEFAULT now(),
   -- Sent by the calendar with each new appointment, the same again for the same
   -- fields: an appointment whose answer was lost is not stored twice.
-  entry_key text CHECK (entry_key IS NULL OR (length(entry_key) BETWEEN 8 AND 64 AND entry_key ~ '^[0-9A-Za-z_-]+$'))
+  entry_key text CHECK (entry_key IS NULL OR (length(entry_key) BETWEEN 8 AND 64 AND entry_key ~ '^[0-9A-Za-z_-]+$')),
+  -- When the client last moved it to another start (the dashboard announces it).
+  rescheduled_at timestamptz
 );
 
 -- A barber's day (availability, booking check, queue) and a day's list.

@@ -1,8 +1,10 @@
--- The shop's clock now, in minutes since its midnight (the same zone as shop_today).
+-- The shop's clock now, in minutes since its midnight (the zone of shop_today).
 CREATE FUNCTION private.shop_clock_minutes() RETURNS integer
-LANGUAGE sql STABLE SET search_path = '' AS $$
-  SELECT (extract(hour FROM pg_catalog.now() AT TIME ZONE 'America/Bogota') * 60
-        + extract(minute FROM pg_catalog.now() AT TIME ZONE 'America/Bogota'))::integer
-$$;
+LANGUAGE plpgsql STABLE SET search_path = '' AS $$
+DECLARE
+  t timestamp := pg_catalog.now() AT TIME ZONE private.shop_time_zone();
+BEGIN
+  RETURN (extract(hour FROM t) * 60 + extract(minute FROM t))::integer;
+END $$;
 
 REVOKE ALL ON FUNCTION private.shop_clock_minutes() FROM PUBLIC;
