@@ -199,8 +199,8 @@ describe('finance_summary', () => {
       { name: 'Ana', pct: 40, total: 35000, commission: 14000, count: 2 },
       // Halves go up to the whole peso: 6172.5 → 6173.
       { name: 'Beto', pct: 50, total: 12345, commission: 6173, count: 1 },
-      // A percentage of 0 pays 50: 500.5 → 501.
-      { name: 'Cero', pct: 50, total: 1001, commission: 501, count: 1 },
+      // A barber who takes no commission is paid none.
+      { name: 'Cero', pct: 0, total: 1001, commission: 0, count: 1 },
     ]);
     assert.deepEqual(data.expenses.map((e: any) => [e.description, Number(e.amount), e.expense_date]), [
       ['Escobas', 5000, '2031-03-05'],

@@ -60,7 +60,7 @@ test('a new barber: the number rules and defaults, as stored and on its card; th
 
     // name, specialty, commission, start, end → stored specialty, commission, start, end; card line
     const cases: Array<[string, string, string, string, string, string, number, string, string, string]> = [
-      ['Comisión Cero', 'Fades', '0', '08:00', '18:00', 'Fades', 50, '08:00:00', '18:00:00', '50% comisión • 08:00 - 18:00'],
+      ['Comisión Cero', 'Fades', '0', '08:00', '18:00', 'Fades', 0, '08:00:00', '18:00:00', '0% comisión • 08:00 - 18:00'],
       ['Comisión Vacía', 'Fades', '', '08:00', '18:00', 'Fades', 50, '08:00:00', '18:00:00', '50% comisión • 08:00 - 18:00'],
       ['Comisión Decimal', 'Fades', '12.5', '08:00', '18:00', 'Fades', 12.5, '08:00:00', '18:00:00', '12.5% comisión • 08:00 - 18:00'],
       // Typed the Colombian way: the comma marks the decimals.

@@ -88,7 +88,7 @@ test('figures, commissions and petty cash of a range; "✕" takes an expense off
     assert.deepEqual(await commissionRows(page), [
       ['Ana Torres', '2 citas • 40% comisión', '$14.000', 'de $35.000'],
       ['Beto Ruiz', '1 citas • 50% comisión', '$6.173', 'de $12.345'],
-      ['Carlos Cero', '1 citas • 50% comisión', '$5.000', 'de $10.000'],
+      ['Carlos Cero', '1 citas • 0% comisión', '$0', 'de $10.000'],
     ]);
     const expenses = page.locator('#expensesList .fin-expense');
     assert.equal(await expenses.count(), 2);
@@ -241,7 +241,7 @@ test('an expense whose answer is lost after the backend stored it: "Agregar" aga
 test('a month of 1,500 completed appointments: every figure and commission equals the sum over all of them', async (t) => {
   const rnd = seeded(7);
   const barbers = [ids.ana, ids.beto, ids.cero];
-  const pct: Record<number, number> = { [ids.ana]: 40, [ids.beto]: 50, [ids.cero]: 50 };
+  const pct: Record<number, number> = { [ids.ana]: 40, [ids.beto]: 50, [ids.cero]: 0 };
   const methods = ['Efectivo', 'Transferencia', 'Tarjeta', null];
   const rows = Array.from({ length: 1500 }, (_, i) => appt({
     appointment_date: `2026-02-${pad2(1 + (i % 28))}`,

@@ -84,8 +84,8 @@ test('every completed appointment, product sale and expense of the range, in col
     ]);
     assert.deepEqual(rows.map((r) => r[0]).filter((k, i, all) => k !== all[i - 1]), ['Tipo', 'Cita', 'Venta', 'Gasto'], 'appointments, then sales, then expenses');
     assert.deepEqual(new Set(visits.map((r) => r[3])), new Set(month.map((m: any) => m.client_name).map((n: string) => (n.startsWith('=') ? `'${n}` : n))));
-    // The first: the formula shows as typed, the barber at 0 % is paid at 50 %, no payment method.
-    assert.deepEqual(visits[0], ['Cita', '2026-02-01', '08:00', `'=HYPERLINK("http://x.example","clic")`, 'Corte; clásico', 'Carlos Cero', '', '', '12345', '6172,5', '', '']);
+    // The first: the formula shows as typed, the barber at 0 % is paid nothing, no payment method.
+    assert.deepEqual(visits[0], ['Cita', '2026-02-01', '08:00', `'=HYPERLINK("http://x.example","clic")`, 'Corte; clásico', 'Carlos Cero', '', '', '12345', '0', '', '']);
     const c2 = visits.find((r) => r[3] === 'Cliente 2')!;
     assert.deepEqual(c2.slice(5, 10), ['Ana Torres', '', 'Efectivo', '10001', '4000,4']);
     assert.deepEqual(spent, [

@@ -6,7 +6,8 @@ test('a new barber: commission, specialty and hours defaults', () => {
   const base = { name: ' Beto ', specialty: 'Fades', commission: '40', start: '08:00', end: '18:00' };
   const cases: Array<[string, Partial<typeof base>, Record<string, unknown>]> = [
     ['as typed', {}, { name: 'Beto', specialty: 'Fades', commission_pct: 40, work_start: '08:00', work_end: '18:00' }],
-    ['commission 0', { commission: '0' }, { commission_pct: 50 }],
+    ['commission 0: a barber who takes none', { commission: '0' }, { commission_pct: 0 }],
+    ['commission 0 %', { commission: '0 %' }, { commission_pct: 0 }],
     ['commission empty', { commission: '' }, { commission_pct: 50 }],
     ['commission not a number', { commission: 'abc' }, { commission_pct: 50 }],
     ['commission negative', { commission: '-5' }, { commission_pct: 50 }],

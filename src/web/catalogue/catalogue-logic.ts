@@ -43,8 +43,8 @@ export interface BarberFields {
 
 /**
  * The new barber's record: commission read as a decimal, "12.5" or the
- * Colombian "12,5" (empty, not a number or 0 gives 50; a negative one too, as
- * no shop pays a barber to cut), hours defaulting to 06:00–21:00, always
+ * Colombian "12,5" (empty, not a number or negative gives 50, as no shop pays
+ * a barber to cut; 0 is a barber who takes no commission), hours defaulting to 06:00–21:00, always
  * active; `photo_url` only with a picture.
  */
 export function barberRecord(f: BarberFields, photoUrl: string | null): Record<string, unknown> {
@@ -53,7 +53,7 @@ export function barberRecord(f: BarberFields, photoUrl: string | null): Record<s
   const rec: Record<string, unknown> = {
     name: f.name.trim(),
     specialty: f.specialty.trim() || DEFAULT_SPECIALTY,
-    commission_pct: Number.isFinite(commission) && commission > 0 ? commission : DEFAULT_COMMISSION,
+    commission_pct: f.commission.trim() !== '' && Number.isFinite(commission) && commission >= 0 ? commission : DEFAULT_COMMISSION,
     work_start: f.start || DEFAULT_WORK_START,
     work_end: f.end || DEFAULT_WORK_END,
     is_active: true,

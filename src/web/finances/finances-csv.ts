@@ -51,8 +51,8 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The barber's percentage as the cash book counts it: 50 when absent or 0. */
-export const commissionPct = (pct: unknown) => num(pct) || 50;
+/** The barber's percentage as the cash book counts it: 50 when absent; 0 is 0. */
+export const commissionPct = (pct: unknown) => (pct === null || pct === undefined || pct === '' ? 50 : num(pct));
 
 const COLUMNS: CsvColumn<Line>[] = [
   { header: 'Tipo', value: (l) => l.kind },

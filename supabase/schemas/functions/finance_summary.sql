@@ -4,7 +4,7 @@
 --   income, cash ("Efectivo" only), transfers (every other method, none included);
 --   commissions: one row per barber name ("Desconocido" without barber), in the
 --     order the names first appear (by appointment id), each with the percentage
---     of its first appointment's barber (50 when absent or 0), the sum of totals,
+--     of its first appointment's barber (50 when absent; 0 is 0), the sum of totals,
 --     the commission rounded to whole pesos (halves up) and the count;
 --   expenses: the range's rows, in the order they were entered;
 --   unpaid: the part of the income with no payment method recorded;
@@ -32,7 +32,7 @@ BEGIN
     FROM a GROUP BY 1
   ),
   gp AS (
-    SELECT g.*, (SELECT CASE WHEN f.commission_pct IS NULL OR f.commission_pct = 0 THEN 50 ELSE f.commission_pct END
+    SELECT g.*, (SELECT coalesce(f.commission_pct, 50)
                  FROM a f WHERE f.id = g.first_id) AS pct
     FROM g
   ),
