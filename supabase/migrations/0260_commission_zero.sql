@@ -6,7 +6,7 @@ DECLARE
   v_tz text := private.shop_time_zone();
   v_out json;
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   WITH a AS MATERIALIZED (
     SELECT ap.id, ap.total, ap.payment_method, b.name AS barber_name, b.commission_pct
     FROM public.appointments ap
