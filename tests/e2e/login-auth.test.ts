@@ -135,7 +135,7 @@ describe('guard', () => {
             page.on('request', (r) => {
               const u = new URL(r.url());
               // The guard's own question and the sidebar's logo are not staff data.
-              if (u.pathname.startsWith('/rest/v1/') && u.pathname !== '/rest/v1/rpc/is_staff' && u.pathname !== '/rest/v1/settings') asked.push(u.pathname);
+              if (u.pathname.startsWith('/rest/v1/') && u.pathname !== '/rest/v1/rpc/staff_role' && u.pathname !== '/rest/v1/settings') asked.push(u.pathname);
             });
           },
         },

@@ -319,6 +319,8 @@ export async function loadNotifications(): Promise<void> {
 
 /** The latest product sales, shop and counter alike, newest first, at most 10. */
 export async function loadOnlineSales(): Promise<void> {
+  // A barber's dashboard has no sales panel: the shop's sales are the owner's.
+  if (!document.getElementById('online-sales')) return;
   try {
     const res = await supabaseClient.from('sales').select('*').order('created_at', { ascending: false }).limit(10);
     if (unanswered(res)) throw res.error;

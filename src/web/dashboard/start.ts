@@ -17,6 +17,8 @@ import {
   saveWhatsappNumber,
   watchInstallOffer,
 } from './settings';
+import { loadTeam } from './team';
+import type { StaffRole } from '../shared/auth';
 
 function on(id: string, event: string, fn: () => unknown): void {
   document.getElementById(id)?.addEventListener(event, () => void fn());
@@ -48,18 +50,22 @@ function bindControls(): void {
 }
 
 /** Runs the dashboard; `allowed` is the sign-in guard's answer. */
-export function startDashboard(allowed: Promise<boolean>): void {
+export function startDashboard(allowed: Promise<StaffRole | null>): void {
   fixScreenDay();
   writeDateLine();
   armSoundUnlock();
   watchInstallOffer();
   bindControls();
-  void allowed.then((ok) => {
-    if (!ok) return;
+  void allowed.then((role) => {
+    if (!role) return;
     subscribeLiveAlerts();
     void loadDashboard();
-    void loadWhatsappNumber();
-    void loadLogo();
+    // The owner's settings cards; a barber's page has none of them.
+    if (role === 'owner') {
+      void loadWhatsappNumber();
+      void loadLogo();
+      void loadTeam();
+    }
     void requestNotificationPermission();
     checkDailyReminder();
   });

@@ -5,7 +5,7 @@
 import { html, render, nothing } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
-import { showToast } from '../shared/auth';
+import { currentRole, showToast } from '../shared/auth';
 import { errorText, isUnreachable, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import { ResendKey } from '../shared/resend';
 import {
@@ -99,10 +99,12 @@ function productTile(p: Product) {
     <h2 class="inv-name">${p.name}</h2>
     <div class="inv-price">${formatCOP(p.price)}</div>
     <div class="inv-stock ${low ? 'is-low' : ''}">${low ? '⚠️ ' : nothing}Stock: ${p.stock}</div>
-    <div class="inv-actions">
-      <button type="button" class="btn btn-secondary btn-sm inv-edit" title="Editar" @click=${() => editProduct(p.id)}>✏️</button>
-      <button type="button" class="btn btn-outline-danger btn-sm inv-delete" title="Eliminar" @click=${() => deleteProduct(p.id)}>🗑</button>
-    </div>
+    ${currentRole() === 'owner'
+      ? html`<div class="inv-actions">
+          <button type="button" class="btn btn-secondary btn-sm inv-edit" title="Editar" @click=${() => editProduct(p.id)}>✏️</button>
+          <button type="button" class="btn btn-outline-danger btn-sm inv-delete" title="Eliminar" @click=${() => deleteProduct(p.id)}>🗑</button>
+        </div>`
+      : nothing}
   </article>`;
 }
 

@@ -3,8 +3,8 @@
 // screen except `marketing`, which carries its own.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { loadLogoInSidebar } from './components';
-import { handleLogout } from './auth';
-import { SIDEBAR_NAV_CONFIG, pageFromPath, pageHref, type NavLink } from './nav-config';
+import { handleLogout, roleReady, type StaffRole } from './auth';
+import { SIDEBAR_NAV_CONFIG, navForRole, pageFromPath, pageHref, type NavLink, type NavConfig } from './nav-config';
 
 export { SIDEBAR_NAV_CONFIG };
 
@@ -31,7 +31,7 @@ function sideLink(l: NavLink, active: boolean): TemplateResult {
   >`;
 }
 
-export function renderSidebar(): void {
+export function renderSidebar(nav: NavConfig = SIDEBAR_NAV_CONFIG): void {
   const area = sidebarArea();
   if (!area) return;
   const tpl = html`
@@ -43,7 +43,7 @@ export function renderSidebar(): void {
       </div>
     </div>
     <nav class="sidebar-nav" aria-label="Navegación principal">
-      ${SIDEBAR_NAV_CONFIG.sections.map(
+      ${nav.sections.map(
         (s) => html`<div class="nav-section">
           <div class="nav-section-title">${s.title}</div>
           ${s.links.map((l) => sideLink(l, isActivePage(l.href)))}
@@ -51,7 +51,7 @@ export function renderSidebar(): void {
       )}
     </nav>
     <div class="sidebar-bottom">
-      ${SIDEBAR_NAV_CONFIG.bottomLinks.map((l) => sideLink(l, false))}
+      ${nav.bottomLinks.map((l) => sideLink(l, false))}
       <button type="button" class="nav-link nav-logout" @click=${() => void handleLogout()}>
         <span class="nav-icon" aria-hidden="true">🚪</span> <span class="nav-label">Cerrar Sesión</span>
       </button>
@@ -63,10 +63,10 @@ export function renderSidebar(): void {
   area.dataset.drawn = 'true';
 }
 
-export function renderMobileNav(): void {
+export function renderMobileNav(nav: NavConfig = SIDEBAR_NAV_CONFIG): void {
   const area = mobileNavArea();
   if (!area) return;
-  const tpl = html`${SIDEBAR_NAV_CONFIG.mobileNavLinks.map((l) => {
+  const tpl = html`${nav.mobileNavLinks.map((l) => {
     const active = isActivePage(l.href);
     return html`<a class="mobile-nav-item ${active ? 'active' : ''}" href=${pageHref(l.href)} aria-current=${active ? 'page' : nothing}
       ><span class="mobile-nav-icon" aria-hidden="true">${l.icon}</span><span class="mobile-nav-label">${l.label}</span></a
@@ -77,12 +77,19 @@ export function renderMobileNav(): void {
   area.dataset.drawn = 'true';
 }
 
-/** Draws both navigations, then loads the shop logo into the brand block. */
-export function initNavigation(): void {
-  renderSidebar();
-  renderMobileNav();
+/**
+ * Draws both navigations for the session's role (a barber sees only what
+ * they may use), then loads the shop logo into the brand block.
+ */
+export function initNavigation(role: StaffRole | null = 'owner'): void {
+  const nav = navForRole(role);
+  renderSidebar(nav);
+  renderMobileNav(nav);
   void loadLogoInSidebar(document.getElementById('sidebar-logo'));
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', initNavigation, { once: true });
-else initNavigation();
+// Drawn once the guard knows the role, so a barber never sees the owner's links.
+const navigate = () => void roleReady.then((r) => initNavigation(r ?? 'barber'));
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', navigate, { once: true });
+else navigate();
