@@ -113,6 +113,11 @@ test("my_earnings gives a barber their completed services only, in the range, at
   assert.equal(other.error?.message, 'Solo el dueño puede hacer esto');
   const owner = await c.staff.rpc('my_earnings', { p_from: '2030-03-01', p_to: '2030-03-31' });
   assert.equal(owner.error?.message, 'Esta cuenta no es la de un barbero');
+  // At 0 % the commission is 0, as in the owner's cash book.
+  await c.service.from('barbers').update({ commission_pct: 0 }).eq('id', andres);
+  const zero = await k.rpc('my_earnings', { p_from: '2030-03-01', p_to: '2030-03-31' });
+  assert.deepEqual([zero.data.total, zero.data.pct, zero.data.commission], [60000, 0, 0]);
+  await c.service.from('barbers').update({ commission_pct: 45 }).eq('id', andres);
   const empty = await k.rpc('my_earnings', { p_from: '2030-03-31', p_to: '2030-03-01' });
   assert.deepEqual([empty.data.count, empty.data.total, empty.data.commission, empty.data.services], [0, 0, 0, []]);
 });

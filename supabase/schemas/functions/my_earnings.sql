@@ -1,7 +1,7 @@
 -- A barber's own figures for a range of days (both included): their
 -- completed services, the sum of their totals, and their commission on it at
 -- their percentage, worked out as the owner's cash book does (50 % when the
--- barber has none set). Nothing of any other barber: the barber is the
+-- barber has none set; 0 % is 0 %). Nothing of any other barber: the barber is the
 -- caller's own, never an argument. At most 1,000 services are listed; the
 -- figures cover the whole range.
 CREATE FUNCTION public.my_earnings(p_from date, p_to date)
@@ -20,7 +20,7 @@ BEGIN
   IF p_from IS NULL OR p_to IS NULL THEN
     RAISE EXCEPTION 'Elige las fechas Desde y Hasta' USING ERRCODE = '22023';
   END IF;
-  v_pct := CASE WHEN v_barber.commission_pct IS NULL OR v_barber.commission_pct = 0 THEN 50 ELSE v_barber.commission_pct END;
+  v_pct := coalesce(v_barber.commission_pct, 50);
   WITH a AS MATERIALIZED (
     SELECT ap.id, ap.appointment_date, ap.start_time, ap.client_name, ap.total, ap.payment_method, s.name AS service
     FROM public.appointments ap
