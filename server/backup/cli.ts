@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLITE_EXTENSIONS } from '../db/pglite';
+import type { Queryable } from '../db';
 import { apiKey } from '../jwt';
 import { isMemory, settingsFromEnv, type ServerSettings } from '../settings';
 import { DataDirBusy, DataDirUnusable, lockDataDir, recordedHolder, type DataDirLock } from '../data-lock';
@@ -36,7 +37,8 @@ async function backup(args: string[]): Promise<void> {
       try {
         const pg = await PGlite.create(dir, { extensions: PGLITE_EXTENSIONS });
         try {
-          bytes = (await backupPglite(pg, file)).bytes;
+          const q = { query: (sql: string, params?: unknown[]) => pg.query(sql, params as any[]), exec: async (sql: string) => void (await pg.exec(sql)) };
+          bytes = (await backupPglite(q as Queryable, dir, file)).bytes;
         } finally {
           await pg.close();
         }

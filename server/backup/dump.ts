@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db';
 
 // A backup is the plain SQL that pg_dump writes (INSERTs, no COPY), so psql
 // and every PostgreSQL tool can read it and a shop can move it to a
@@ -25,33 +25,58 @@ export const DUMP_ARGS = ['--no-owner', '--rows-per-insert=200'];
 
 export class BackupError extends Error {}
 
-interface ExclusivePGlite extends PGlite {
-  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
-}
+// Names in a data folder that are not the database's, or that the copy takes apart.
+const NOT_COPIED = new Set(['backups', 'pg_wal', 'postmaster.pid', '.server-lock', 'backup_label', 'tablespace_map']);
+
+// One online backup at a time per process: the engine keeps one backup state per session.
+let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * The embedded database's files as one tar, taken while no transaction runs
- * (or, with `inTransaction`, from inside the caller's own, whose uncommitted
- * work the copy does not hold). It takes a fraction of a second; the dump of
- * it is made elsewhere.
+ * A consistent copy of the embedded database's folder at `into`, taken the
+ * way PostgreSQL takes a base backup: the files are copied while the database
+ * keeps serving, and the write-ahead log written meanwhile goes with them, so
+ * opening the copy replays it to one consistent moment. Nothing of the
+ * database passes through this process's memory. With the caller's own
+ * transaction as `q` (the reset), the copy holds none of its uncommitted work.
  */
-export async function snapshotPglite(pg: PGlite, opts: { inTransaction?: boolean } = {}): Promise<Blob> {
-  if (opts.inTransaction) return pg.dumpDataDir('none');
-  return (pg as ExclusivePGlite)._runExclusiveTransaction(() => pg.dumpDataDir('none'));
+export function snapshotPglite(q: Queryable, dataDir: string, into: string): Promise<void> {
+  const run = queue.then(async () => {
+    // Inside a request's transaction the role is the caller's: the backup is the server's own.
+    const role = (await q.query<{ r: string }>(`SELECT current_user AS r`)).rows[0].r;
+    await q.exec('RESET ROLE');
+    try {
+      await copyOnline(q, dataDir, into);
+    } finally {
+      await q.query(`SELECT pg_catalog.set_config('role', $1, true)`, [role]);
+    }
+  });
+  queue = run.catch(() => {});
+  return run;
+}
+
+async function copyOnline(q: Queryable, dataDir: string, into: string): Promise<void> {
+  await q.query(`SELECT pg_catalog.pg_backup_start('varzo', true)`);
+  let label: string | undefined;
+  try {
+    await mkdir(into, { recursive: true });
+    for (const name of await readdir(dataDir)) {
+      if (!NOT_COPIED.has(name)) await cp(path.join(dataDir, name), path.join(into, name), { recursive: true });
+    }
+  } finally {
+    label = (await q.query<{ labelfile: string }>(`SELECT labelfile FROM pg_catalog.pg_backup_stop(false)`)).rows[0]?.labelfile;
+  }
+  await writeFile(path.join(into, 'backup_label'), label ?? '');
+  // The log last: it must reach past the end of the backup.
+  await cp(path.join(dataDir, 'pg_wal'), path.join(into, 'pg_wal'), { recursive: true });
 }
 
 /**
- * The SQL dump of a snapshot, written by a child process: pg_dump runs
+ * The SQL dump of a snapshot folder, written by a child process: pg_dump runs
  * synchronously for seconds on a large shop, which would stall the server.
  */
-export function dumpSnapshot(tar: Blob, signal?: AbortSignal): AsyncIterable<Buffer> {
+export function dumpSnapshot(folder: string, signal?: AbortSignal): AsyncIterable<Buffer> {
   // Aborted (the server stops): the child is killed and the backup fails, never half-written.
-  const child = spawn(process.execPath, ['--import', 'tsx', WORKER], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], signal, killSignal: 'SIGKILL' });
-  const snapshot = Readable.fromWeb(tar.stream() as any);
-  snapshot.on('error', () => child.kill());
-  // A child that died early closes its stdin; its exit says why.
-  child.stdin!.on('error', () => snapshot.destroy());
-  snapshot.pipe(child.stdin!);
+  const child = spawn(process.execPath, ['--import', 'tsx', WORKER, folder], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], signal, killSignal: 'SIGKILL' });
   return output(child, 'the dump');
 }
 

@@ -130,7 +130,7 @@ export async function removeLeftovers(dir: string, of?: string): Promise<void> {
     const pid = Number(name.slice(name.lastIndexOf('-') + 1));
     // One still being written (by this process or another) stays.
     if (processAlive(pid)) continue;
-    await rm(path.join(dir, name), { force: true });
+    await rm(path.join(dir, name), { force: true, recursive: true });
   }
 }
 

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { PGlite } from '@electric-sql/pglite';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Queryable } from '../db';
 import type { AppContext } from '../context-types';
 import { isMemory } from '../settings';
 import { analyze } from '../migrate';
@@ -16,12 +18,32 @@ export interface BackupWritten {
   ms: number;
 }
 
-/** Backs the running embedded database up into `file` (whole or not at all). */
-export async function backupPglite(pg: PGlite, file: string, opts: { inTransaction?: boolean; signal?: AbortSignal } = {}): Promise<BackupWritten> {
+let snapshots = 0;
+
+/**
+ * A consistent snapshot of the folder, handed to `use` and removed after it
+ * (kept inside the backups folder, where a process killed meanwhile leaves it
+ * for the next backup to remove).
+ */
+async function withSnapshot<T>(q: Queryable, dataDir: string, use: (folder: string) => Promise<T>): Promise<T> {
+  const dir = backupsDir(dataDir);
+  await mkdir(dir, { recursive: true });
+  const folder = path.join(dir, `.snapshot-${++snapshots}.partial-${process.pid}`);
+  try {
+    await snapshotPglite(q, dataDir, folder);
+    return await use(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Backs the running embedded database (through `q`, the database or the caller's transaction) up into `file`, whole or not at all. */
+export async function backupPglite(q: Queryable, dataDir: string, file: string, opts: { signal?: AbortSignal } = {}): Promise<BackupWritten> {
   const started = performance.now();
-  const tar = await snapshotPglite(pg, opts);
-  opts.signal?.throwIfAborted();
-  const bytes = await writeFileAtomically(file, dumpSnapshot(tar, opts.signal));
+  const bytes = await withSnapshot(q, dataDir, async (folder) => {
+    opts.signal?.throwIfAborted();
+    return writeFileAtomically(file, dumpSnapshot(folder, opts.signal));
+  });
   return { file, bytes, ms: performance.now() - started };
 }
 
@@ -31,11 +53,11 @@ export const formatBytes = (n: number) =>
 const hasBackups = (ctx: AppContext) => ctx.db.kind === 'pglite' && !isMemory(ctx.settings.dataDir);
 
 /** A backup of this kind into the data folder's backups, the oldest beyond `keep` removed. */
-async function backupIntoFolder(ctx: AppContext, kind: BackupKind, keep: number, opts: { inTransaction?: boolean; signal?: AbortSignal } = {}) {
+async function backupIntoFolder(ctx: AppContext, kind: BackupKind, keep: number, opts: { tx?: Queryable; signal?: AbortSignal } = {}) {
   const dir = backupsDir(ctx.settings.dataDir);
   await removeLeftovers(dir);
   const file = await freshBackupPath(dir, kind);
-  const written = await backupPglite(ctx.db.pglite as PGlite, file, opts);
+  const written = await backupPglite(opts.tx ?? ctx.db, ctx.settings.dataDir, file, opts);
   await pruneBackups(dir, kind, keep);
   return written;
 }
@@ -50,10 +72,10 @@ const RESET_KEEP = 14;
  * the database as it was before the reset. A reset whose backup cannot be
  * written is refused, so nothing is lost that cannot be restored.
  */
-export async function backupBeforeReset(ctx: AppContext, log: (m: string) => void = console.log): Promise<void> {
+export async function backupBeforeReset(ctx: AppContext, tx: Queryable, log: (m: string) => void = console.log): Promise<void> {
   if (!hasBackups(ctx)) return;
   try {
-    const w = await backupIntoFolder(ctx, 'reset', RESET_KEEP, { inTransaction: true });
+    const w = await backupIntoFolder(ctx, 'reset', RESET_KEEP, { tx });
     log(`backup before reset written: ${w.file} (${formatBytes(w.bytes)}, ${Math.round(w.ms)} ms)`);
   } catch (e) {
     log(`backup before reset failed, reset refused: ${e instanceof Error ? e.message : e}`);
@@ -157,16 +179,19 @@ export async function handleBackupRequest(req: IncomingMessage, res: ServerRespo
   if (!isLoopback(req)) return refuse(403, 'Backups are taken from this machine only');
   if (ctx.claimsOf(req)?.role !== 'service_role') return refuse(401, 'The service role key is required');
   if (!hasBackups(ctx)) return refuse(409, 'This server does not run on an embedded database folder');
-  const tar = await snapshotPglite(ctx.db.pglite as PGlite);
-  const dump = dumpSnapshot(tar);
-  res.writeHead(200, { 'Content-Type': 'application/sql; charset=utf-8', 'Cache-Control': 'no-store' });
-  // The command starts its file now, while the dump is made.
-  res.flushHeaders();
+  await removeLeftovers(backupsDir(ctx.settings.dataDir));
   try {
-    await pipeline(Readable.from(dump), res);
+    await withSnapshot(ctx.db, ctx.settings.dataDir, async (folder) => {
+      const dump = dumpSnapshot(folder);
+      res.writeHead(200, { 'Content-Type': 'application/sql; charset=utf-8', 'Cache-Control': 'no-store' });
+      // The command starts its file now, while the dump is made.
+      res.flushHeaders();
+      await pipeline(Readable.from(dump), res);
+    });
   } catch (e) {
     console.error('backup for npm run backup failed:', e instanceof Error ? e.message : e);
     // The command sees a cut answer and keeps no file.
+    if (!res.headersSent) return refuse(500, 'The backup could not be taken');
     res.destroy();
   }
 }

@@ -40,8 +40,8 @@ registerRpcHook('place_online_order', { rateLimit: { perMinute: 20 } });
 registerRpcHook('reset_system', {
   rateLimit: { perMinute: 5 },
   settings: (appCtx) => ({ 'varzo.reset_pin': appCtx.settings.resetPin ?? '' }),
-  after: async ({ appCtx }) => {
-    await backupBeforeReset(appCtx);
+  after: async ({ appCtx, tx }) => {
+    await backupBeforeReset(appCtx, tx);
     return undefined;
   },
 });
