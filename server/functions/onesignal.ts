@@ -35,7 +35,7 @@ export function reasonOf(text: string): string {
   const j = parse(text) as { errors?: unknown } | undefined;
   const errs = j && typeof j === 'object' && !Array.isArray(j) ? j.errors : undefined;
   if (Array.isArray(errs) && errs.length) return errs.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join('; ').slice(0, 300);
-  if (errs && typeof errs === 'object') return JSON.stringify(errs).slice(0, 300);
+  if (errs && typeof errs === 'object' && !Array.isArray(errs)) return JSON.stringify(errs).slice(0, 300);
   return text.trim().slice(0, 300) || 'sin detalle';
 }
 

@@ -1,6 +1,6 @@
 // Bookable days and free start times, kept free of the page so they can be
 // checked against plain tables of cases.
-import { timeToMin } from '../shared/components';
+import { timeToMin } from '../shared/dates';
 
 export interface Span {
   start_time: string;

@@ -51,11 +51,7 @@ export function formatDate(dateTime: Date | string | number | null | undefined):
   return dateOfDateTime(dateTime);
 }
 
-/** Minutes since midnight of a clock time (seconds ignored). */
-export function timeToMin(time: string | null | undefined): number {
-  const [h = '0', m = '0'] = String(time ?? '').split(':');
-  return (parseInt(h, 10) || 0) * 60 + (parseInt(m, 10) || 0);
-}
+export { timeToMin } from './dates';
 
 /** "ahora", "hace 5m", "hace 3h", "hace 2d" since `timestamp` (each unit rounded down). */
 export function timeAgo(timestamp: Date | string | number, now: number = Date.now()): string {

@@ -67,3 +67,9 @@ export function dateOfDateTime(value: Date | string | number | null | undefined)
   const d = value instanceof Date ? value : new Date(value);
   return Number.isNaN(d.getTime()) ? '' : toDateStr(d);
 }
+
+/** Minutes since midnight of a clock time (seconds ignored). */
+export function timeToMin(time: string | null | undefined): number {
+  const [h = '0', m = '0'] = String(time ?? '').split(':');
+  return (parseInt(h, 10) || 0) * 60 + (parseInt(m, 10) || 0);
+}

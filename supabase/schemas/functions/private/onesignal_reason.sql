@@ -1,24 +1,27 @@
 -- The service's reason, short: its `errors` (a list of texts or an object), or the raw text.
+-- Read as json, not jsonb, so an object reads as the service wrote it (as the
+-- local server's sender gives it), not re-spaced and re-ordered.
 CREATE FUNCTION private.onesignal_reason(p_content text) RETURNS text
 LANGUAGE plpgsql IMMUTABLE SET search_path = '' AS $$
 DECLARE
-  j jsonb;
-  errs jsonb;
+  j json;
+  errs json;
 BEGIN
   BEGIN
-    j := p_content::jsonb;
+    j := p_content::json;
   EXCEPTION WHEN OTHERS THEN
     j := NULL;
   END;
-  errs := CASE WHEN jsonb_typeof(j) = 'object' THEN j -> 'errors' END;
-  IF jsonb_typeof(errs) = 'array' AND jsonb_array_length(errs) > 0 THEN
-    RETURN left((SELECT string_agg(CASE WHEN jsonb_typeof(e) = 'string' THEN e #>> '{}' ELSE e::text END, '; ')
-                 FROM jsonb_array_elements(errs) e), 300);
+  errs := CASE WHEN json_typeof(j) = 'object' THEN j -> 'errors' END;
+  IF json_typeof(errs) = 'array' AND json_array_length(errs) > 0 THEN
+    RETURN left((SELECT string_agg(CASE WHEN json_typeof(e) = 'string' THEN e #>> '{}' ELSE e::text END, '; ')
+                 FROM json_array_elements(errs) e), 300);
   END IF;
-  IF jsonb_typeof(errs) = 'object' THEN
+  IF json_typeof(errs) = 'object' THEN
     RETURN left(errs::text, 300);
   END IF;
-  RETURN coalesce(nullif(left(btrim(coalesce(p_content, '')), 300), ''), 'sin detalle');
+  -- Trimmed of line ends and tabs too, then cut.
+  RETURN coalesce(nullif(left(btrim(coalesce(p_content, ''), E' \t\n\r\f\v'), 300), ''), 'sin detalle');
 END $$;
 
 REVOKE ALL ON FUNCTION private.onesignal_reason(text) FROM PUBLIC;
