@@ -63,13 +63,14 @@ try {
   const built = [1, 2, 3].map(statement);
   const reader = new Reader(db);
   const claims = Object.freeze({ iss: 'supabase', role: 'anon', iat: 1735689600, exp: 4102444800 });
+  const request = { headers: JSON.stringify({ 'x-forwarded-for': '127.0.0.1' }), method: 'GET', path: '/services' };
   const headers = { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}`, 'Accept-Profile': 'public', Accept: '*/*' };
   const rest = getter(server.url, headers);
   const floor = getter(`http://127.0.0.1:${barePort}`, headers);
   const parts: Record<string, (i: number) => Promise<unknown>> = {
     rest: (i) => rest(`/rest/v1/services?select=*&id=eq.${(i % 3) + 1}`),
     http: (i) => floor(`/rest/v1/services?select=*&id=eq.${(i % 3) + 1}`),
-    pipeline: (i) => reader.read(claims, built[i % 3]),
+    pipeline: (i) => reader.read(claims, request, built[i % 3]),
     direct: (i) => db.query('SELECT * FROM public.services WHERE id = $1', [(i % 3) + 1]),
   };
   const all: Record<string, number[]> = {};

@@ -41,6 +41,21 @@ export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+/**
+ * The caller's address as the database is told it (x-forwarded-for): the
+ * socket's. Behind the shop's own reverse proxy (`trustProxy`) the last entry
+ * of the X-Forwarded-For it sends, which is the address the proxy saw; the
+ * entries before it are the client's own words.
+ */
+export function forwardedFor(req: IncomingMessage, trustProxy = false): string {
+  const sent = req.headers['x-forwarded-for'];
+  if (trustProxy && sent) {
+    const last = (Array.isArray(sent) ? sent.join(',') : sent).split(',').map((s) => s.trim()).filter(Boolean).pop();
+    if (last) return last;
+  }
+  return clientAddress(req);
+}
+
 /** JSON nested deeper than this is refused before it is parsed: nothing the screens send comes near it. */
 export const MAX_JSON_DEPTH = 256;
 

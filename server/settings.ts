@@ -26,6 +26,8 @@ export interface ServerSettings {
   backupDays?: string;
   /** Tests only (VARZO_CLOCK): the clock the push sender goes by starts at this date-time. */
   clock?: string;
+  /** VARZO_TRUST_PROXY=1: behind the shop's reverse proxy, whose X-Forwarded-For names the caller. */
+  trustProxy: boolean;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -46,6 +48,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logRequests: env.VARZO_LOG_REQUESTS !== '0',
     backupDays: env.VARZO_BACKUP_DAYS,
     clock: env.VARZO_CLOCK || undefined,
+    trustProxy: env.VARZO_TRUST_PROXY === '1',
   };
 }
 

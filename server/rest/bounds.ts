@@ -54,7 +54,7 @@ export class CostGuard {
     const now = Date.now();
     let hit = this.seen.get(key);
     if (!hit || now - hit.at > COST_TTL_MS) {
-      const cost = await runInTransaction(this.db, claims, true, async (tx) => {
+      const cost = await runInTransaction(this.db, claims, null, true, async (tx) => {
         const r = await tx.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${built.sql}`, built.params);
         const plan = r.rows[0]['QUERY PLAN'];
         const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as Array<{ Plan: { 'Total Cost': number } }>;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, RouteHandler } from '../context-types';
 import { isDbError, type Queryable } from '../db';
-import { clientAddress, HttpError, jsonTooDeep, MAX_JSON_DEPTH, readBody } from '../http';
+import { forwardedFor, HttpError, jsonTooDeep, MAX_JSON_DEPTH, readBody } from '../http';
 import type { Claims } from '../jwt';
 import { Builder, CatalogMiss, MAX_ROWS, qualified, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
@@ -10,9 +10,9 @@ import {
   parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
   type Prefer,
 } from './parse';
-import { RATE_LIMIT_MESSAGE, rpcHook, takeRateLimit, takeValueRateLimit } from './rpc-hooks';
+import { rpcHook } from './rpc-hooks';
 import { checkEmbedDepth } from './bounds';
-import { Reader, roleOf, runInTransaction, type ResultRow } from './runner';
+import { Reader, roleOf, runInTransaction, type RequestInfo, type ResultRow } from './runner';
 
 // /rest/v1: PostgREST's protocol as @supabase/supabase-js speaks it.
 
@@ -59,6 +59,26 @@ export const handleRest: RouteHandler = async (req, res, url, ctx) => {
     res.end(req.method === 'HEAD' ? undefined : JSON.stringify(err.body()));
   }
 };
+
+const infos = new WeakMap<IncomingMessage, RequestInfo>();
+
+/**
+ * The request as PostgREST hands it to the database: every header, with
+ * x-forwarded-for the address this server took the call from (a client's own
+ * X-Forwarded-For is not believed unless the server sits behind the shop's
+ * proxy, VARZO_TRUST_PROXY=1), the method and the path under /rest/v1.
+ */
+export function requestInfo(req: IncomingMessage, ctx: AppContext): RequestInfo {
+  let info = infos.get(req);
+  if (info) return info;
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  headers['x-forwarded-for'] = forwardedFor(req, ctx.settings.trustProxy);
+  const path = (req.url ?? '/').split('?')[0].slice('/rest/v1'.length) || '/';
+  info = { headers: JSON.stringify(headers), method: req.method ?? 'GET', path };
+  infos.set(req, info);
+  return info;
+}
 
 function jwtError(req: IncomingMessage, signedOut = false): RestError {
   const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '') || String(req.headers.apikey ?? '');
@@ -235,7 +255,7 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
       state.plans.set(key, { version: cat.version, built });
       return built;
     });
-    const row = await state.reader.read(claims, built);
+    const row = await state.reader.read(claims, requestInfo(req, ctx), built);
     const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
     return sendRows(req, res, row, accept, prefer, offset, 200);
   }
@@ -260,7 +280,7 @@ async function readWithEstimate(req: IncomingMessage, res: ServerResponse, url: 
     return { built, matching: new Builder(cat).matching(qualified(rel.name), relationSource(rel), q) };
   });
   await state.reader.costs.check(claims, built);
-  const row = await runInTransaction(ctx.db, claims, true, async (tx) => {
+  const row = await runInTransaction(ctx.db, claims, requestInfo(req, ctx), true, async (tx) => {
     const r = (await tx.query<ResultRow>(built.sql, built.params)).rows[0];
     const plan = (await tx.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${matching.sql}`, matching.params)).rows[0]['QUERY PLAN'];
     const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as Array<{ Plan: { 'Plan Rows': number } }>;
@@ -359,7 +379,7 @@ async function insert(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     const ret = representation ? { q, mode: accept.mode, stripNulls: accept.stripNulls } : null;
     return rows.length ? b.insert(rel, rows, cols, !!columns && prefer.missing === 'default', conflict, ret) : null;
   });
-  const result = await writeTransaction(ctx, claims, prefer, async (tx) => {
+  const result = await writeTransaction(ctx, req, claims, prefer, async (tx) => {
     if (!built) return { body: representation ? '[]' : null, n: 0 } as ResultRow;
     const r = await tx.query<ResultRow>(built.sql, built.params);
     const row = representation || prefer.resolution ? r.rows[0] : ({ body: null, n: r.affectedRows ?? 0 } as ResultRow);
@@ -376,11 +396,12 @@ class Rollback {
 }
 
 /** A write's transaction: committed, or rolled back after answering when the client asked (`tx=rollback`). */
-async function writeTransaction<T>(ctx: AppContext, claims: Claims, prefer: Prefer, fn: (tx: Queryable) => Promise<T>, readOnly = false,
-  extra?: Record<string, string>): Promise<T> {
-  if (prefer.tx !== 'rollback') return runInTransaction(ctx.db, claims, readOnly, fn, extra);
+async function writeTransaction<T>(ctx: AppContext, req: IncomingMessage, claims: Claims, prefer: Prefer, fn: (tx: Queryable) => Promise<T>,
+  readOnly = false, extra?: Record<string, string>): Promise<T> {
+  const info = requestInfo(req, ctx);
+  if (prefer.tx !== 'rollback') return runInTransaction(ctx.db, claims, info, readOnly, fn, extra);
   try {
-    await runInTransaction(ctx.db, claims, readOnly, async (tx) => {
+    await runInTransaction(ctx.db, claims, info, readOnly, async (tx) => {
       throw new Rollback(await fn(tx));
     }, extra);
   } catch (e) {
@@ -448,7 +469,7 @@ async function updateOrDelete(req: IncomingMessage, res: ServerResponse, url: UR
   const single = accept.mode === 'object';
   const row = built === null
     ? ({ body: '[]', n: 0 } as ResultRow)
-    : await writeTransaction(ctx, claims, prefer, async (tx) => {
+    : await writeTransaction(ctx, req, claims, prefer, async (tx) => {
         const r = await tx.query<ResultRow>(built.sql, built.params);
         const row = representation ? r.rows[0] : ({ body: null, n: r.affectedRows ?? 0 } as ResultRow);
         checkAffected(prefer, Number(row.n));
@@ -505,12 +526,6 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const prefer = parsePrefer(req.headers.prefer);
   checkStrict(prefer);
   const hook = rpcHook(name);
-  const limit = hook?.rateLimit;
-  const refuse = (wait: number) => {
-    if (wait > 0) throw new RestError(429, 'PT429', RATE_LIMIT_MESSAGE, null, null, { 'Retry-After': String(wait) });
-  };
-  // A plain limit refuses before the body is read; one by argument needs the arguments.
-  if (limit && !limit.byArg) refuse(takeRateLimit(name, clientAddress(req), limit.perMinute));
   const isPost = method === 'POST';
   const body = isPost ? await readJson(req, true) : null;
   const { fn, built, args } = await withCatalog(state, (cat) => {
@@ -540,20 +555,21 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
     const b = new Builder(cat);
     return { fn: chosen.fn, built: b.rpc(chosen.fn, args, null, query.q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls }), args };
   });
-  if (limit?.byArg) {
-    const value = args[limit.byArg];
-    refuse(takeValueRateLimit(name, clientAddress(req), value == null ? '' : String(value), limit.perMinute, limit.perValue ?? limit.perMinute));
-  }
   const readOnly = !isPost || !fn.volatile;
   if (!readOnly) refuseWritesWhenDiskLow(ctx);
   const setReturning = fn.returnsSet && fn.shape !== 'void';
   let row: ResultRow;
+  // The status a function set for its answer (response.status), as PostgREST honours it: the
+  // transaction still commits, e.g. a wrong reset PIN answered 403 and kept counted.
+  let status: number | undefined;
   if (!hook?.after && !hook?.afterCommit && !hook?.settings && !isPost && prefer.maxAffected === undefined) {
-    row = await state.reader.read(claims, built);
+    row = await state.reader.read(claims, requestInfo(req, ctx), built);
   } else {
-    row = await writeTransaction(ctx, claims, prefer, async (tx) => {
+    row = await writeTransaction(ctx, req, claims, prefer, async (tx) => {
       const r = (await tx.query<ResultRow>(built.sql, built.params)).rows[0] ?? { body: null, n: 0 };
       if (fn.shape === 'void') r.body = null;
+      status = responseStatus((await tx.query<{ s: string | null }>("SELECT current_setting('response.status', true) AS s")).rows[0]?.s);
+      if (status !== undefined && status >= 400) return r;
       if (prefer.maxAffected !== undefined) {
         if (!setReturning) throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
         checkAffected(prefer, Number(r.n));
@@ -566,6 +582,11 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
       if (setReturning && accept.mode === 'object' && Number(r.n) !== 1) throw singleError(Number(r.n));
       return r;
     }, readOnly, hook?.settings?.(ctx));
+  }
+  if (status !== undefined && status >= 400) {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(method === 'HEAD' ? undefined : row.body ?? 'null');
+    return;
   }
   if (hook?.afterCommit && prefer.tx !== 'rollback') {
     // Slow outside work (a push provider) must not hold the database connection.
@@ -583,12 +604,18 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
     // One value is one row: counted as such when asked.
     const headers: Record<string, string> = { 'Content-Type': accept.contentType, 'Content-Range': prefer.count ? '0-0/1' : '0-0/*' };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
-    res.writeHead(200, headers);
+    res.writeHead(status ?? 200, headers);
     res.end(method === 'HEAD' ? undefined : row.body ?? 'null');
     return;
   }
   const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
   sendRows(req, res, row, accept, prefer, offset, 200);
+}
+
+/** A status a function set with set_config('response.status', …), if it is one. */
+function responseStatus(v: string | null | undefined): number | undefined {
+  const n = Number(v);
+  return v && Number.isInteger(n) && n >= 100 && n <= 599 ? n : undefined;
 }
 
 /** A hook's own error as the caller sees it: a plain Error like a RAISE EXCEPTION. */

@@ -4,7 +4,6 @@
  *
  *   import { registerRpcHook, RestError } from '../rest/rpc-hooks';
  *   registerRpcHook('send_onesignal_notification', {
- *     rateLimit: { perMinute: 10 },
  *     async after({ appCtx, args, result, tx, claims, req }) {
  *       // runs after the SQL function succeeded, inside the same transaction,
  *       // as the caller's role (tx is that transaction)
@@ -14,14 +13,6 @@
  *     },
  *   });
  *
- * - `rateLimit`: at most `perMinute` calls per client address (a fixed
- *   one-minute window) before the function runs; more are answered 429, code
- *   `PT429` (what a SQL function raising SQLSTATE 'PT429' gets from PostgREST),
- *   with a Retry-After header and the message RATE_LIMIT_MESSAGE.
- *   With `byArg`, `perMinute` counts the different values of that argument
- *   instead (how many phones one address tries), and each value may come
- *   `perValue` times a minute: several visitors behind one shop Wi-Fi, each
- *   reloading their own week, no longer share one allowance.
  * - `after({appCtx, args, result, tx, claims, req})`: `args` are the named
  *   arguments as sent, `result` the function's JSON result (null for void).
  *   Returning a value other than undefined replaces the result (a void
@@ -39,6 +30,9 @@
  *   before the function runs, e.g. a server-side secret the function checks;
  *   never sent to the caller.
  *
+ * Limits on calls are not kept here: a function takes its own in the
+ * database (private.limit_call), so they hold on a hosted project too.
+ *
  * One hook per function name; registering again replaces it. The returned
  * function removes it.
  */
@@ -48,8 +42,6 @@ import type { Queryable } from '../db';
 import type { Claims } from '../jwt';
 
 export { RestError } from './errors';
-
-export const RATE_LIMIT_MESSAGE = 'Demasiadas solicitudes. Intenta de nuevo en un momento.';
 
 export interface RpcHookContext {
   appCtx: AppContext;
@@ -61,7 +53,6 @@ export interface RpcHookContext {
 }
 
 export interface RpcHook {
-  rateLimit?: { perMinute: number; byArg?: string; perValue?: number };
   after?: (ctx: RpcHookContext) => Promise<unknown>;
   afterCommit?: (ctx: Omit<RpcHookContext, 'tx'>) => Promise<unknown>;
   settings?: (appCtx: AppContext) => Record<string, string>;
@@ -78,47 +69,4 @@ export function registerRpcHook(name: string, hook: RpcHook): () => void {
 
 export function rpcHook(name: string): RpcHook | undefined {
   return hooks.get(name);
-}
-
-const WINDOW_MS = 60_000;
-const windows = new Map<string, { start: number; count: number; values?: Map<string, number> }>();
-
-/** Counts one call; the seconds to wait when over the limit, else 0. */
-export function takeRateLimit(name: string, address: string, perMinute: number, now = Date.now()): number {
-  if (windows.size > 10_000) {
-    for (const [k, w] of windows) if (now - w.start >= WINDOW_MS) windows.delete(k);
-  }
-  const key = `${name}\u0000${address}`;
-  let w = windows.get(key);
-  if (!w || now - w.start >= WINDOW_MS) {
-    w = { start: now, count: 0 };
-    windows.set(key, w);
-  }
-  if (w.count >= perMinute) return Math.max(1, Math.ceil((w.start + WINDOW_MS - now) / 1000));
-  w.count++;
-  return 0;
-}
-
-/**
- * Counts one call carrying `value`: refused when the address has already
- * tried `distinct` other values this minute, or this value `perValue` times.
- * The seconds to wait when refused, else 0.
- */
-export function takeValueRateLimit(name: string, address: string, value: string, distinct: number, perValue: number, now = Date.now()): number {
-  if (windows.size > 10_000) {
-    for (const [k, w] of windows) if (now - w.start >= WINDOW_MS) windows.delete(k);
-  }
-  const key = `${name}\u0000${address}\u0000by-value`;
-  let w = windows.get(key);
-  if (!w || now - w.start >= WINDOW_MS) {
-    w = { start: now, count: 0, values: new Map() };
-    windows.set(key, w);
-  }
-  const values = w.values!;
-  const seen = values.get(value);
-  const wait = Math.max(1, Math.ceil((w.start + WINDOW_MS - now) / 1000));
-  if (seen === undefined && values.size >= distinct) return wait;
-  if ((seen ?? 0) >= perValue) return wait;
-  values.set(value, (seen ?? 0) + 1);
-  return 0;
 }

@@ -28,6 +28,20 @@ export interface ResultRow {
 /** Per-request settings: timestamps come out in UTC, as on a hosted project. */
 export const REQUEST_SETTINGS = { TimeZone: 'UTC' };
 
+/**
+ * What PostgREST tells the database about the request it runs, as
+ * transaction settings: request.headers (JSON, lower-case names),
+ * request.method, request.path. The database's own limits read the caller's
+ * address from them.
+ */
+export interface RequestInfo {
+  headers: string;
+  method: string;
+  path: string;
+}
+
+const requestSettings = (r: RequestInfo) => ({ 'request.headers': r.headers, 'request.method': r.method, 'request.path': r.path });
+
 export function roleOf(claims: Claims): string {
   return typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon';
 }
@@ -35,9 +49,10 @@ export function roleOf(claims: Claims): string {
 const claimsText = (claims: Claims) => JSON.stringify({ ...claims, role: roleOf(claims) });
 
 export function runInTransaction<T>(
-  db: Database, claims: Claims, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, extra?: Record<string, string>,
+  db: Database, claims: Claims, request: RequestInfo | null, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, extra?: Record<string, string>,
 ): Promise<T> {
-  return asRole(db, claims, fn, { readOnly, settings: extra ? { ...REQUEST_SETTINGS, ...extra } : REQUEST_SETTINGS });
+  const settings = request ? { ...REQUEST_SETTINGS, ...requestSettings(request), ...extra } : { ...REQUEST_SETTINGS, ...extra };
+  return asRole(db, claims, fn, { readOnly, settings });
 }
 
 export class Reader {
@@ -48,22 +63,23 @@ export class Reader {
     this.costs = new CostGuard(db);
   }
 
-  async read(claims: Claims, built: Built): Promise<ResultRow> {
+  async read(claims: Claims, request: RequestInfo, built: Built): Promise<ResultRow> {
     if (built.embeds) await this.costs.check(claims, built);
-    if (this.pipeline) return this.pipeline.read(claims, built);
-    return runInTransaction(this.db, claims, true, async (tx) => (await tx.query<ResultRow>(built.sql, built.params)).rows[0]);
+    if (this.pipeline) return this.pipeline.read(claims, request, built);
+    return runInTransaction(this.db, claims, request, true, async (tx) => (await tx.query<ResultRow>(built.sql, built.params)).rows[0]);
   }
 }
 
 // PGlite's sessions already run in UTC, so the fast path need not set it.
 const PREAMBLE =
-  "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('transaction_read_only', 'on', true)";
+  "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('transaction_read_only', 'on', true), " +
+  "set_config('request.headers', $3, true), set_config('request.method', $4, true), set_config('request.path', $5, true)";
 const PREAMBLE_NAME = 'rest_preamble';
 const MAX_PREPARED = 256;
 /** Reads sent to the database in one call at most. */
 const MAX_BATCH = 64;
 
-type Pending = { claims: Claims; built: Built; signal?: AbortSignal; resolve(r: ResultRow): void; reject(e: unknown): void };
+type Pending = { claims: Claims; request: RequestInfo; built: Built; signal?: AbortSignal; resolve(r: ResultRow): void; reject(e: unknown): void };
 
 interface ExclusivePGlite extends PGlite {
   _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
@@ -84,14 +100,14 @@ class Pipeline {
   private seq = 0;
   private queue: Pending[] = [];
   private scheduled = false;
-  /** The preamble's Bind message per claims object (claims of a verified token are cached and reused). */
-  private preambles = new WeakMap<Claims, Buffer>();
+  /** Claims as the preamble sends them, per claims object (claims of a verified token are cached and reused). */
+  private claimsTexts = new WeakMap<Claims, string>();
 
   constructor(private pg: ExclusivePGlite) {}
 
-  read(claims: Claims, built: Built): Promise<ResultRow> {
+  read(claims: Claims, request: RequestInfo, built: Built): Promise<ResultRow> {
     return new Promise<ResultRow>((resolve, reject) => {
-      this.queue.push({ claims, built, signal: requestSignal(), resolve, reject });
+      this.queue.push({ claims, request, built, signal: requestSignal(), resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -180,14 +196,9 @@ class Pipeline {
         p.reject(dbError(failed));
         continue;
       }
-      let pre = this.preambles.get(p.claims);
-      if (!pre) {
-        const one = new Wire();
-        one.bind(PREAMBLE_NAME, [claimsText(p.claims), roleOf(p.claims)]);
-        pre = Buffer.from(one.done());
-        this.preambles.set(p.claims, pre);
-      }
-      w.raw(pre);
+      let claims = this.claimsTexts.get(p.claims);
+      if (claims === undefined) this.claimsTexts.set(p.claims, (claims = claimsText(p.claims)));
+      w.bind(PREAMBLE_NAME, [claims, roleOf(p.claims), p.request.headers, p.request.method, p.request.path]);
       w.execute();
       w.bind(names.get(p)!, p.built.params);
       w.execute();

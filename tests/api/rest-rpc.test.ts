@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { registerRpcHook, RATE_LIMIT_MESSAGE, RestError } from '../../server/rest/rpc-hooks';
+import { registerRpcHook, RestError } from '../../server/rest/rpc-hooks';
 import { startRestServer, USER_A, type RestTestServer } from './rest-helpers';
 
 let s: RestTestServer;
@@ -46,7 +46,7 @@ test('filters, order, limit and count apply to set-returning functions', async (
 });
 
 test('errors raised by functions keep their code; statuses follow the PostgREST mapping', async () => {
-  const cases: Array<[string, number]> = [['P0001', 400], ['23P01', 409], ['22023', 400], ['P0002', 500], ['PT402', 402], ['23505', 409]];
+  const cases: Array<[string, number]> = [['P0001', 400], ['23P01', 409], ['22023', 400], ['P0002', 500], ['PT402', 402], ['PT429', 429], ['23505', 409]];
   for (const [code, status] of cases) {
     const r = await s.anon.rpc('fail_with', { p_code: code, p_message: 'Ese horario ya no está disponible. Elige otra hora.' });
     assert.equal(r.status, status, code);
@@ -119,19 +119,24 @@ test('hooks: after runs in the transaction as the caller and may replace the res
   }
 });
 
-test('hooks: a rate limit per client address answers 429 in Spanish', async () => {
-  const off = registerRpcHook('who_am_i', { rateLimit: { perMinute: 3 } });
-  try {
-    for (let i = 0; i < 3; i++) assert.equal((await s.anon.rpc('who_am_i')).error, null);
-    const r = await s.fetch('/rpc/who_am_i', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
-    assert.equal(r.status, 429);
-    assert.ok(Number(r.headers.get('retry-after')) > 0);
-    assert.deepEqual(await r.json(), { code: 'PT429', details: null, hint: null, message: RATE_LIMIT_MESSAGE });
-    const viaClient = await s.anon.rpc('who_am_i');
-    assert.equal(viaClient.error?.message, 'Demasiadas solicitudes. Intenta de nuevo en un momento.');
-    // Other functions are not limited.
-    assert.equal((await s.anon.rpc('add_numbers', { a: 1 })).data, 11);
-  } finally {
-    off();
+test('the database is told each request as PostgREST tells it; a client-sent X-Forwarded-For is not the caller', async () => {
+  for (const method of ['POST', 'GET'] as const) {
+    const headers: Record<string, string> = { 'X-Forwarded-For': '1.2.3.4', 'X-Client-Info': 'probe' };
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    const res = await s.fetch('/rpc/request_seen', { method, headers, body: method === 'POST' ? '{}' : undefined });
+    assert.equal(res.status, 200, method);
+    const r = await res.json();
+    assert.equal(r.method, method);
+    assert.equal(r.path, '/rpc/request_seen');
+    assert.equal(r.headers['x-client-info'], 'probe', `${method}: every header, by its lower-case name`);
+    assert.match(r.headers['x-forwarded-for'], /^(::ffff:)?127\.0\.0\.1$|^::1$/, `${method}: the socket address`);
   }
+});
+
+test('a status the function sets (response.status) answers the call, and its writes are kept', async () => {
+  await s.service.from('clients').insert({ name: 'Eva', phone: '3009990000', visits: 0 });
+  const r = await s.anon.rpc('refuse_with_status', { p_status: 429, p_phone: '3009990000' });
+  assert.deepEqual([r.status, r.error?.code, r.error?.message], [429, 'XX429', 'rechazado']);
+  const { data } = await s.service.from('clients').select('visits').eq('phone', '3009990000').single();
+  assert.equal(data?.visits, 1, 'committed');
 });

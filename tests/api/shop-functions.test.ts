@@ -388,7 +388,7 @@ test('reset_system: wrong PIN changes nothing; the right one empties the working
   await insert('cut_history', {});
   const counts = async (ts: string[]) => Object.fromEntries(await Promise.all(ts.map(async (t) => [t, (await rows(t)).length])));
   const before = await counts([...kept, ...emptied]);
-  // Five tries a minute from one address: two wrong, anon, the user, the right one.
+  // Two wrong tries (of the five the account may make), anon, the user, the right one.
   for (const pin of ['0000', '43210']) {
     const { error } = await c.staff.rpc('reset_system', { p_pin: pin });
     assert.equal(error?.code, '28P01', `pin ${pin}`);
@@ -411,7 +411,7 @@ test('phone lookups are refused beyond their rate from one address', async () =>
   for (const r of refused) {
     assert.equal(r.status, 429);
     assert.equal(r.error?.code, 'PT429');
-    assert.equal(r.error?.message, 'Demasiadas solicitudes. Intenta de nuevo en un momento.');
+    assert.equal(r.error?.message, 'Demasiadas solicitudes. Espera un momento e intenta de nuevo.');
   }
   // Other functions keep their own allowance.
   assert.equal((await c.anon.rpc('queue_board', { p_date: localDate(0) })).error, null);

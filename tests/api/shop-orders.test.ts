@@ -137,7 +137,7 @@ test('one address may send 20 orders a minute; beyond that 429 and nothing store
     for (const r of refused) {
       assert.equal(r.status, 429);
       assert.equal(r.error?.code, 'PT429');
-      assert.equal(r.error?.message, 'Demasiadas solicitudes. Intenta de nuevo en un momento.');
+      assert.equal(r.error?.message, 'Demasiadas solicitudes. Espera un momento e intenta de nuevo.');
     }
     const { count: sales } = await o.service.from('sales').select('id', { count: 'exact', head: true });
     assert.equal(sales, 20);

@@ -159,6 +159,6 @@ describe('join_walk_in', () => {
     const tries = await Promise.all(Array.from({ length: 40 }, (_, i) => join(ana, 'Script', `3150000${String(i).padStart(3, '0')}`)));
     const refused = tries.filter((r) => r.error?.code === 'PT429');
     assert.ok(refused.length >= 10, `${refused.length} refused`);
-    assert.ok(refused.every((r) => r.status === 429 && r.error?.message === 'Demasiadas solicitudes. Intenta de nuevo en un momento.'));
+    assert.ok(refused.every((r) => r.status === 429 && r.error?.message === 'Demasiadas solicitudes. Espera un momento e intenta de nuevo.'));
   });
 });

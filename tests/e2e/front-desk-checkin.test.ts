@@ -1,7 +1,8 @@
 // The check-in kiosk in a real browser against the local backend.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   closeBrowser, restartBackend, startWebServer, stopBackend, withPage, type Page, type TestServer, type OpenPageOptions,
 } from './helpers/browser';
@@ -10,7 +11,19 @@ import { addAppointment, addBarber, addService, bogota, readAppointment, setStat
 const TABLET = { width: 820, height: 1180 };
 const PHONE = { width: 390, height: 844 };
 const TODAY = '2026-03-10';
-const opts = (extra: Partial<OpenPageOptions> = {}): OpenPageOptions => ({ viewport: TABLET, clock: bogota(TODAY, '09:00'), ...extra });
+// Each page is a visitor of its own behind the shop's proxy: the database allows one address 30
+// different phones a minute, and this file searches more than that.
+let visitor = 0;
+const opts = (extra: Partial<OpenPageOptions> = {}): OpenPageOptions => {
+  const address = `10.1.${Math.floor(visitor / 250)}.${(visitor++ % 250) + 1}`;
+  return {
+    viewport: TABLET, clock: bogota(TODAY, '09:00'), ...extra,
+    beforeGoto: async (page, context) => {
+      await context.setExtraHTTPHeaders({ 'X-Forwarded-For': address });
+      return extra.beforeGoto?.(page, context);
+    },
+  };
+};
 
 let server: TestServer;
 let db: SupabaseClient;
@@ -21,7 +34,7 @@ let phoneSeq = 3001000000;
 const newPhone = () => String(phoneSeq++);
 
 before(async () => {
-  server = await startWebServer({ persistent: true, env: { VARZO_SEED_FILE: 'none' } });
+  server = await startWebServer({ persistent: true, env: { VARZO_SEED_FILE: 'none', VARZO_TRUST_PROXY: '1' } });
   db = await staffClient(server);
   andres = await addBarber(db, 'Andrés');
   julian = await addBarber(db, 'Julián');
@@ -78,6 +91,23 @@ describe('search', () => {
       assert.equal(await checkinButton(page).isEnabled(), true);
       assert.equal(await cancelButton(page).isEnabled(), true);
       assert.deepEqual(problems(), []);
+    });
+  });
+
+  test('a kiosk that searched 30 different numbers this minute says so and keeps the number typed', async (t) => {
+    const address = '10.200.0.1';
+    const sameKiosk = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as any }, global: { headers: { 'X-Forwarded-For': address } },
+    });
+    for (let i = 0; i < 30; i++) assert.equal((await sameKiosk.rpc('kiosk_find', { p_phone: newPhone(), p_date: TODAY })).error, null);
+    const phone = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '15:45', status: 'confirmed', client_phone: phone });
+    const own = opts();
+    await withPage(t, server, '/checkin.html', { ...own, beforeGoto: (_page, context) => context.setExtraHTTPHeaders({ 'X-Forwarded-For': address }) }, async ({ page }) => {
+      await search(page, phone);
+      await page.locator('#toast-container').getByText('Demasiadas solicitudes. Espera un momento e intenta de nuevo.').waitFor();
+      await expectPanel(page, 'search');
+      assert.equal(await page.getByLabel('Tu número de celular').inputValue(), phone);
     });
   });
 

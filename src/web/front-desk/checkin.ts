@@ -276,6 +276,7 @@ export async function searchAppointment(): Promise<void> {
   draw();
   let row: KioskAppointment | null = null;
   let unreachable = false;
+  let limited: string | null = null;
   try {
     const { data, error } = await supabaseClient
       .rpc('kiosk_find', { p_phone: phone, p_date: todayStr() })
@@ -287,8 +288,15 @@ export async function searchAppointment(): Promise<void> {
     // such, or a client with an appointment would read "No encontramos una cita" and might book again.
     console.error('checkin: search failed', e);
     unreachable = isUnreachable(e);
+    // Too many searches from this address: said as such, the number kept for a try in a moment.
+    if ((e as { code?: unknown })?.code === 'PT429') limited = String((e as { message?: unknown }).message);
   } finally {
     searching = false;
+  }
+  if (limited) {
+    draw();
+    showToast(limited, 'error');
+    return;
   }
   if (unreachable) {
     draw();

@@ -3,7 +3,8 @@
 -- then the lowest id. Every barber's day is locked first, in id order, so
 -- two such bookings (or one and a booking for a named barber) never take one
 -- chair twice and never wait on each other in a circle; the booking itself is
--- the named-barber booking, with all its checks.
+-- the named-barber booking, with all its checks and its limit of bookings
+-- per address (private.limit_call in book_appointment).
 CREATE FUNCTION public.book_any_barber(
   p_client_name text, p_client_phone text, p_service_id bigint, p_appointment_date date, p_start_time text)
 RETURNS json

@@ -17,6 +17,8 @@ DECLARE
   v_client_id bigint;
   v_row public.appointments;
 BEGIN
+  -- 30 bookings a minute per address, counted with book_any_barber's (which books through here).
+  PERFORM private.limit_call('booking', 30, interval '1 minute');
   IF v_name = '' THEN
     RAISE EXCEPTION 'Ingresa tu nombre' USING ERRCODE = '22023';
   END IF;

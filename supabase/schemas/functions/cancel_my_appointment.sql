@@ -4,6 +4,7 @@ DECLARE
   v_phone text := public.canonical_phone(p_phone);
   v_status text;
 BEGIN
+  PERFORM private.limit_call('cancel_my_appointment', 20, interval '1 minute', coalesce(v_phone, ''), 120);
   SELECT status INTO v_status FROM public.appointments
   WHERE id = p_id AND client_phone = v_phone
   FOR UPDATE;

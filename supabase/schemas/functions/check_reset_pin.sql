@@ -1,12 +1,15 @@
--- Staff only; a wrong PIN is refused with the same error as the reset's.
-CREATE FUNCTION public.check_reset_pin(p_pin text) RETURNS boolean
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
+-- Staff only; a wrong PIN is refused with the same error as the reset's. A
+-- wrong PIN is answered (HTTP 403, the error as PostgREST writes one) rather
+-- than raised, so the try stays counted (private.take_reset_pin).
+CREATE FUNCTION public.check_reset_pin(p_pin text) RETURNS json
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 BEGIN
   PERFORM private.require_owner();
-  IF NOT private.reset_pin_matches(p_pin) THEN
-    RAISE EXCEPTION 'Contraseña incorrecta' USING ERRCODE = '28P01';
+  IF NOT private.take_reset_pin(p_pin) THEN
+    PERFORM pg_catalog.set_config('response.status', '403', true);
+    RETURN json_build_object('code', '28P01', 'details', NULL, 'hint', NULL, 'message', 'Contraseña incorrecta');
   END IF;
-  RETURN true;
+  RETURN 'true'::json;
 END $$;
 
 REVOKE ALL ON FUNCTION public.check_reset_pin(text) FROM PUBLIC, anon, authenticated, service_role;

@@ -21,6 +21,7 @@ DECLARE
   v_client_id bigint;
   v_row public.appointments;
 BEGIN
+  PERFORM private.limit_call('join_walk_in', 30, interval '1 minute');
   IF v_name = '' THEN
     RAISE EXCEPTION 'Ingresa tu nombre' USING ERRCODE = '22023';
   END IF;

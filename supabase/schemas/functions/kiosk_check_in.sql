@@ -2,6 +2,7 @@ CREATE FUNCTION public.kiosk_check_in(p_id bigint, p_phone text, p_date date, p_
 RETURNS void
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 BEGIN
+  PERFORM private.limit_call('kiosk_check_in', 30, interval '1 minute', coalesce(public.canonical_phone(p_phone), ''), 120);
   UPDATE public.appointments
   SET status = 'checked_in', checked_in = true, checked_in_at = coalesce(p_checked_in_at, now())
   WHERE id = p_id

@@ -1,5 +1,6 @@
 CREATE FUNCTION public.kiosk_find(p_phone text, p_date date) RETURNS json
-LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
+LANGUAGE sql SECURITY DEFINER SET search_path = '' AS $$
+  SELECT private.limit_call('kiosk_find', 30, interval '1 minute', coalesce(public.canonical_phone(p_phone), ''), 120);
   SELECT json_build_object(
       'id', a.id,
       'appointment_date', a.appointment_date,

@@ -15,6 +15,7 @@ DECLARE
   v_line record;
   v_sale public.sales;
 BEGIN
+  PERFORM private.limit_call('place_online_order', 20, interval '1 minute');
   IF v_name = '' OR v_raw_phone = '' THEN
     RAISE EXCEPTION 'Ingresa nombre y WhatsApp' USING ERRCODE = '22023';
   END IF;

@@ -17,6 +17,7 @@ DECLARE
   e integer;
   v_row public.appointments;
 BEGIN
+  PERFORM private.limit_call('reschedule_my_appointment', 20, interval '1 minute', coalesce(v_phone, ''), 120);
   SELECT * INTO v_appt FROM public.appointments WHERE id = p_id AND client_phone = v_phone;
   IF NOT FOUND OR v_phone IS NULL THEN
     RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'PT404';

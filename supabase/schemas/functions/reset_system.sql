@@ -4,23 +4,18 @@
 -- one table undoes the whole reset and names that table. The owner only, with
 -- the reset PIN: on the local backend the server hands it in for this call
 -- as varzo.reset_pin; on a hosted project its SHA-256 is kept in
--- private.app_settings ('reset_pin_sha256').
-CREATE FUNCTION public.reset_system(p_pin text) RETURNS void
+-- private.app_settings ('reset_pin_sha256'). The tries are counted with
+-- check_reset_pin's (private.take_reset_pin); a wrong PIN is answered as
+-- HTTP 403 with the error, not raised, so it stays counted.
+CREATE FUNCTION public.reset_system(p_pin text) RETURNS json
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
-  v_local text := nullif(current_setting('varzo.reset_pin', true), '');
-  v_hash text := (SELECT s.value FROM private.app_settings s WHERE s.name = 'reset_pin_sha256');
-  v_ok boolean;
   t text;
 BEGIN
   PERFORM private.require_owner();
-  IF v_local IS NULL AND coalesce(v_hash, '') = '' THEN
-    RAISE EXCEPTION 'El reinicio no está configurado en el servidor' USING ERRCODE = '28P01';
-  END IF;
-  v_ok := CASE WHEN v_local IS NOT NULL THEN btrim(coalesce(p_pin, '')) = v_local
-               ELSE encode(sha256(convert_to(btrim(coalesce(p_pin, '')), 'UTF8')), 'hex') = lower(v_hash) END;
-  IF NOT v_ok THEN
-    RAISE EXCEPTION 'Contraseña incorrecta' USING ERRCODE = '28P01';
+  IF NOT private.take_reset_pin(p_pin) THEN
+    PERFORM pg_catalog.set_config('response.status', '403', true);
+    RETURN json_build_object('code', '28P01', 'details', NULL, 'hint', NULL, 'message', 'Contraseña incorrecta');
   END IF;
   FOREACH t IN ARRAY ARRAY['cut_history', 'loyalty_cards', 'sales', 'appointments', 'clients', 'queue', 'daily_cash', 'schedule_blocks']
   LOOP
@@ -30,6 +25,7 @@ BEGIN
       RAISE EXCEPTION 'Error en tabla %: %', t, SQLERRM USING ERRCODE = SQLSTATE;
     END;
   END LOOP;
+  RETURN NULL;
 END $$;
 
 REVOKE ALL ON FUNCTION public.reset_system(text) FROM PUBLIC, anon, authenticated, service_role;

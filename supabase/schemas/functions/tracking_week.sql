@@ -1,9 +1,10 @@
 CREATE FUNCTION public.tracking_week(p_phone text, p_from date, p_to date)
 RETURNS json
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
   v_phone text := public.canonical_phone(p_phone);
 BEGIN
+  PERFORM private.limit_call('tracking_week', 30, interval '1 minute', coalesce(v_phone, ''), 120);
   IF p_from IS NULL OR p_to IS NULL OR p_to < p_from OR p_to - p_from > 6 THEN
     RAISE EXCEPTION 'Elige una semana (de lunes a domingo)' USING ERRCODE = '22023';
   END IF;
