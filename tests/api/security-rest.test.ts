@@ -252,6 +252,7 @@ test('anon privileges in the catalogue: no write on any table, reads exactly the
       'barbers.created_at', 'barbers.id', 'barbers.is_active', 'barbers.name', 'barbers.photo_url', 'barbers.specialty', 'barbers.work_days', 'barbers.work_end', 'barbers.work_start',
       'schedule_blocks.barber_id', 'schedule_blocks.block_date', 'schedule_blocks.end_time', 'schedule_blocks.id', 'schedule_blocks.start_time',
       'settings.id', 'settings.logo_url', 'settings.onesignal_app_id', 'settings.whatsapp',
+      'shop_closures.closure_date', 'shop_closures.id', 'shop_closures.reason',
     ]);
   } finally {
     await db.close();

@@ -42,7 +42,7 @@ test('catalogue: every public table has row-level security; every owner-rights f
     );
     assert.deepEqual(tables.rows.map((r) => r.relname), [
       'appointments', 'barbers', 'clients', 'cut_history', 'daily_cash', 'expenses', 'loyalty_cards',
-      'products', 'queue', 'sales', 'schedule_blocks', 'services', 'settings',
+      'products', 'queue', 'sales', 'schedule_blocks', 'services', 'settings', 'shop_closures',
     ]);
 
     const loose = await db.query<{ fn: string }>(
@@ -60,7 +60,7 @@ test('catalogue: every public table has row-level security; every owner-rights f
        WHERE n.nspname = 'public' AND p.prosecdef ORDER BY 1`,
     );
     const byName = Object.fromEntries(exposed.rows.map((r) => [r.proname, r.anon]));
-    for (const f of ['increment_loyalty', 'decrement_stock', 'send_onesignal_notification', 'reset_system']) assert.equal(byName[f], false, f);
+    for (const f of ['increment_loyalty', 'decrement_stock', 'send_onesignal_notification', 'reset_system', 'close_shop_day']) assert.equal(byName[f], false, f);
     for (const f of ['book_appointment', 'tracking_week', 'cancel_my_appointment', 'kiosk_find', 'kiosk_check_in', 'kiosk_cancel', 'kiosk_queue_position', 'queue_board', 'place_online_order', 'queue_wait', 'book_any_barber']) {
       assert.equal(byName[f], true, f);
     }

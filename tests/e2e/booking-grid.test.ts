@@ -149,3 +149,28 @@ test('a slow answer for a day left behind does not draw over the start times of 
     assert.deepEqual(problems(), []);
   });
 });
+
+test('a day the shop is closed is disabled with its reason, for every barber and "Cualquier barbero"', async (t) => {
+  const closed = await shop.db.from('shop_closures').insert({ closure_date: '2026-03-18', reason: 'Festivo de San José' }).select('id').single();
+  assert.ifError(closed.error);
+  try {
+    await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: TUESDAY_MORNING }, async ({ page, problems }) => {
+      await page.locator('#services-grid .service-card').first().waitFor();
+      for (const barber of ['Carlos Varzo', 'Cualquier barbero']) {
+        await toStep3(page, barber);
+        const cell = page.locator('#calendar-grid [data-date="2026-03-18"]');
+        assert.equal(await cell.isDisabled(), true, barber);
+        assert.equal(await cell.getAttribute('aria-label'), 'Miércoles 18 de marzo, cerrado: Festivo de San José');
+        assert.equal(await page.locator('#calendar-closed').innerText(), '🔒 Miércoles 18 de marzo: cerrado — Festivo de San José');
+        assert.equal(await page.locator('#calendar-grid [data-date="2026-03-19"]').isDisabled(), false, 'the next day is open');
+      }
+      await page.locator('.calendar').screenshot({ path: '/tmp/setup-shots/closed-day-390.png' });
+      // Another month does not name it.
+      await page.getByRole('button', { name: 'Mes siguiente' }).click();
+      assert.equal(await page.locator('#calendar-closed').isHidden(), true);
+      assert.deepEqual(problems(), []);
+    });
+  } finally {
+    await shop.db.from('shop_closures').delete().eq('id', closed.data!.id);
+  }
+});

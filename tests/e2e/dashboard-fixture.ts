@@ -35,7 +35,7 @@ export interface Shop {
 
 /** Empties the working tables and stores two active barbers and one paused, and two services. */
 export async function freshShop(db: SupabaseClient): Promise<Shop> {
-  for (const t of ['sales', 'appointments', 'schedule_blocks', 'loyalty_cards', 'clients', 'barbers', 'services', 'products']) {
+  for (const t of ['sales', 'appointments', 'schedule_blocks', 'shop_closures', 'loyalty_cards', 'clients', 'barbers', 'services', 'products']) {
     await must(db.from(t).delete().gt('id', 0), `empty ${t}`);
   }
   await must(db.from('settings').update({ whatsapp: '', logo_url: '' }).eq('id', 1), 'settings');

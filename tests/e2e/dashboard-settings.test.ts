@@ -261,44 +261,73 @@ describe('logo', () => {
   });
 });
 
-test('day off: one whole-day block per active barber, again on a second press; none active says so', async () => {
+test('day off: one closure for the whole shop, refused twice, asked first with bookings (listed to call), undone with "Quitar"', async () => {
   const { page, close } = await openDashboard(server, { viewport: PHONE, clock: CLOCK });
-  const blocks = async () => (await must(db.from('schedule_blocks').select('barber_id, block_date, start_time, end_time, reason').order('id'), 'blocks')) as Array<Record<string, unknown>>;
+  // Days ahead of the backend's own today (the page's clock is set apart).
+  const ahead = (n: number) => new Date(Date.now() + n * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'America/Bogota' });
+  const [first, busy, unreachable] = [ahead(20), ahead(21), ahead(22)];
+  const closures = async () => (await must(db.from('shop_closures').select('closure_date, reason').order('closure_date'), 'closures')) as Array<Record<string, unknown>>;
   try {
     await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
     await toast(page, 'Selecciona una fecha');
     assert.equal(await page.getByLabel('Motivo').inputValue(), 'Día no laborable');
-    await page.getByLabel('Fecha a bloquear').fill('2026-03-20');
+    await page.locator('#closures-list', { hasText: 'No hay días cerrados próximos' }).waitFor();
+    await page.getByLabel('Fecha a bloquear').fill(first);
     await page.getByLabel('Motivo').fill('  Festivo  ');
     await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
     await toast(page, '✅ Día bloqueado correctamente');
-    const one = (id: number) => ({ barber_id: id, block_date: '2026-03-20', start_time: '00:00:00', end_time: '23:59:00', reason: 'Festivo' });
-    assert.deepEqual(await blocks(), [one(shop.barbers.ana), one(shop.barbers.beto)]);
+    assert.deepEqual(await closures(), [{ closure_date: first, reason: 'Festivo' }]);
+    assert.equal((await must(db.from('schedule_blocks').select('id'), 'blocks') as unknown[]).length, 0, 'no block per barber');
     assert.equal(await page.getByLabel('Fecha a bloquear').inputValue(), '', 'the date is cleared');
     assert.equal(await page.getByLabel('Motivo').inputValue(), '  Festivo  ', 'the reason stays');
-    await page.getByLabel('Fecha a bloquear').fill('2026-03-20');
+    await page.locator('#closures-list li', { hasText: 'Festivo' }).waitFor();
+
+    await page.getByLabel('Fecha a bloquear').fill(first);
+    await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
+    await toast(page, 'Error al bloquear día: Ese día ya está cerrado');
+    assert.equal((await closures()).length, 1, 'a day closed twice is one closure');
+
+    // Two bookings that day: asked first; "no" closes nothing, "yes" closes and lists them.
+    await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, appointment_date: busy, start_time: '10:00', client_name: 'Juan Pérez', client_phone: '3001234567' });
+    await addAppointment(db, { barber_id: shop.barbers.beto, service_id: shop.services.corte, appointment_date: busy, start_time: '09:00', client_name: 'Ana López', client_phone: '3109876543' });
+    const questions: string[] = [];
+    let accept = false;
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    });
+    await page.getByLabel('Fecha a bloquear').fill(busy);
+    await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
+    await page.waitForFunction(() => !document.querySelector('#btn-dayoff:disabled'));
+    await page.waitForTimeout(300);
+    assert.deepEqual(questions, ['Ese día hay 2 citas. ¿Cerrar de todas formas?']);
+    assert.equal((await closures()).length, 1);
+    accept = true;
     await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
     await page.locator('#toast-container .toast', { hasText: '✅ Día bloqueado correctamente' }).nth(1).waitFor();
-    assert.equal((await blocks()).length, 4);
+    assert.equal((await closures()).length, 2);
+    const booked = page.locator('#dayoff-booked');
+    assert.deepEqual(await booked.locator('li').allInnerTexts(), ['9:00 AM · Ana López · Beto Ruiz · 3109876543', '10:00 AM · Juan Pérez · Ana Torres · 3001234567']);
+    await page.locator('#closures-list li').nth(1).waitFor();
+    await page.locator('#settings-cards section[aria-labelledby="dayoff-title"]').screenshot({ path: '/tmp/setup-shots/dayoff-card-390.png' });
 
     // The backend out of reach: said so, the date kept for the next press, nothing stored.
-    await page.getByLabel('Fecha a bloquear').fill('2026-03-22');
+    await page.getByLabel('Fecha a bloquear').fill(unreachable);
     await stopBackend(server);
     try {
       await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
-      // The barbers are read first, which the client library tries again for some seconds.
       await page.locator('#toast-container .toast', { hasText: 'Error al bloquear día: No se pudo conectar con el servidor' }).waitFor({ timeout: 20_000 });
-      assert.equal(await page.getByLabel('Fecha a bloquear').inputValue(), '2026-03-22');
+      assert.equal(await page.getByLabel('Fecha a bloquear').inputValue(), unreachable);
     } finally {
       await restartBackend(server);
     }
-    assert.equal((await blocks()).length, 4);
+    assert.equal((await closures()).length, 2);
 
-    await must(db.from('barbers').update({ is_active: false }).gt('id', 0), 'pause all');
-    await page.getByLabel('Fecha a bloquear').fill('2026-03-21');
-    await page.getByRole('button', { name: '🔒 Bloquear Día' }).click();
-    await toast(page, 'No hay barberos activos');
-    assert.equal((await blocks()).length, 4);
+    // "Quitar" opens the first day again.
+    await page.locator('#closures-list li').first().getByRole('button', { name: /Quitar/ }).click();
+    await toast(page, '✅ Día abierto de nuevo');
+    assert.deepEqual((await closures()).map((r) => r.closure_date), [busy]);
+    await page.locator('#closures-list li').nth(1).waitFor({ state: 'detached' });
   } finally {
     await close();
   }

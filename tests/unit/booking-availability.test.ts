@@ -106,6 +106,13 @@ test('month grid', async (t) => {
     assert.equal(g.days[6].selected, true);
     assert.equal(g.blanks, 0, '1 December 2025 is a Monday');
   });
+  await t.test('a closed day is disabled with its reason on a working day; a past closure is only past', () => {
+    const g = monthGrid(2026, 2, '2026-03-10', [1, 2, 3, 4, 5, 6, 7], null, { '2026-03-18': 'Festivo', '2026-03-05': 'Viejo' });
+    const day = (n: number) => g.days[n - 1];
+    assert.deepEqual([day(18).disabled, day(18).closedReason], [true, 'Festivo']);
+    assert.deepEqual([day(19).disabled, day(19).closedReason], [false, undefined]);
+    assert.deepEqual([day(5).disabled, day(5).closedReason], [true, undefined]);
+  });
   await t.test('month steps from 31 January go to February then March; December wraps', () => {
     assert.deepEqual(addMonths(2026, 0, 1), { year: 2026, month: 1 });
     assert.deepEqual(addMonths(2026, 1, 1), { year: 2026, month: 2 });

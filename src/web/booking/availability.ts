@@ -83,6 +83,8 @@ export interface DayCell {
   disabled: boolean;
   today: boolean;
   selected: boolean;
+  /** the reason the whole shop is closed that day, when it is */
+  closedReason?: string;
 }
 
 export interface MonthGrid {
@@ -108,6 +110,7 @@ export function monthGrid(
   today: string,
   workDays: number[],
   selectedDate: string | null,
+  closed: Record<string, string> = {},
 ): MonthGrid {
   const first = new Date(year, month, 1);
   const blanks = (first.getDay() + 6) % 7;
@@ -116,12 +119,14 @@ export function monthGrid(
   for (let day = 1; day <= last; day++) {
     const date = `${year}-${pad2(month + 1)}-${pad2(day)}`;
     const iso = ((blanks + day - 1) % 7) + 1;
+    const closedReason = date >= today ? closed[date] : undefined;
     days.push({
       date,
       day,
-      disabled: date < today || !workDays.includes(iso),
+      disabled: date < today || !workDays.includes(iso) || closedReason !== undefined,
       today: date === today,
       selected: date === selectedDate,
+      ...(closedReason !== undefined ? { closedReason } : {}),
     });
   }
   return { label: `${MONTHS[month]} ${year}`, blanks, days };

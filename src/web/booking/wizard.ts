@@ -85,6 +85,8 @@ export const state = {
   confirming: false,
   /** The own appointment being moved ("🔁 Cambiar hora"); null for a new booking. */
   reschedule: null as Reschedule | null,
+  /** Days the whole shop is closed, from today: date → reason. */
+  closures: {} as Record<string, string>,
 };
 
 function clearTime(): void {
@@ -124,6 +126,14 @@ export function applyLogo(): void {
   const badge = $('header-logo');
   if (!url || !badge) return;
   render(html`<img src=${url} alt="Varzo Barber" class="brand-logo-img" width="44" height="44" />`, badge);
+}
+
+/** The coming closed days; a failed read shows them open (the booking itself still refuses them). */
+export async function loadClosures(): Promise<void> {
+  const res = await read<Array<{ closure_date: string; reason: string }>>('booking.closures', (db) =>
+    db.from('shop_closures').select('closure_date,reason').gte('closure_date', todayStr()).order('closure_date').limit(400),
+  );
+  if (res.data) state.closures = Object.fromEntries(res.data.map((c) => [c.closure_date, c.reason]));
 }
 
 // ---------------------------------------------------------------- catalogue
@@ -413,18 +423,19 @@ export function renderCalendar(): void {
   const label = $('calendar-month');
   if (!grid || !label) return;
   const { year, month } = state.shownMonth;
-  const g = monthGrid(year, month, todayStr(), choiceWorkingDays(state.selectedBarber), state.selectedDate);
+  const g = monthGrid(year, month, todayStr(), choiceWorkingDays(state.selectedBarber), state.selectedDate, state.closures);
   label.textContent = g.label;
   render(
     html`${Array.from({ length: g.blanks }, () => html`<span class="cal-day cal-blank" aria-hidden="true"></span>`)}
     ${g.days.map(
       (d) => html`<button
         type="button"
-        class=${`cal-day${d.disabled ? ' disabled' : ''}${d.today ? ' today' : ''}${d.selected ? ' selected' : ''}`}
+        class=${`cal-day${d.disabled ? ' disabled' : ''}${d.closedReason !== undefined ? ' closed' : ''}${d.today ? ' today' : ''}${d.selected ? ' selected' : ''}`}
         data-date=${d.date}
         ?disabled=${d.disabled}
+        title=${d.closedReason !== undefined ? `Cerrado: ${d.closedReason}` : ''}
         aria-pressed=${d.selected ? 'true' : 'false'}
-        aria-label=${formatDateFriendly(d.date)}
+        aria-label=${d.closedReason !== undefined ? `${formatDateFriendly(d.date)}, cerrado: ${d.closedReason}` : formatDateFriendly(d.date)}
         @click=${() => selectDate(d.date)}
       >
         ${d.day}
@@ -432,6 +443,15 @@ export function renderCalendar(): void {
     )}`,
     grid,
   );
+  const closedNote = $('calendar-closed');
+  if (closedNote) {
+    const shown = g.days.filter((d) => d.closedReason !== undefined);
+    render(
+      html`${shown.map((d) => html`<li><span aria-hidden="true">🔒</span> ${formatDateFriendly(d.date)}: cerrado — ${d.closedReason}</li>`)}`,
+      closedNote,
+    );
+    closedNote.hidden = shown.length === 0;
+  }
 }
 
 export function changeMonth(direction: number): void {
@@ -875,6 +895,7 @@ export async function initBooking(): Promise<void> {
   updateStepper(1);
   await loadSettings();
   await loadCatalogue();
+  await loadClosures();
   renderCalendar();
   prefill();
   onBookingPreset(applyPreset);

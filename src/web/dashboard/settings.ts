@@ -1,6 +1,9 @@
 // The shop-settings cards of the dashboard: QR maker, WhatsApp number, logo,
 // day off for every barber, installing the app, and the system reset.
+import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
+import { formatDateFriendly, formatTime12 } from '../shared/components';
+import { todayStr } from '../shared/dates';
 import { LOGO_CACHE_KEY, applyLogoToElement, clearDeferredInstallPrompt, getDeferredInstallPrompt, onInstallOffer } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { qrImageUrl } from '../shared/qr';
@@ -312,6 +315,21 @@ export async function loadLogo(): Promise<void> {
 
 let dayOffBusy = false;
 
+export interface BookedThatDay {
+  id: number;
+  client_name: string | null;
+  client_phone: string | null;
+  start_time: string;
+  barber_name: string | null;
+}
+
+export const closeDayQuestion = (n: number) => `Ese día hay ${n} citas. ¿Cerrar de todas formas?`;
+
+/**
+ * Closes the whole shop on the chosen day (one closure, whatever barbers there
+ * are or will be). A day with bookings is asked about first; once closed, the
+ * bookings are listed for the staff to call.
+ */
 export async function addDayOff(): Promise<void> {
   const date = value('dayoff-date');
   const reason = value('dayoff-reason') || 'Día no laborable';
@@ -322,27 +340,90 @@ export async function addDayOff(): Promise<void> {
   if (dayOffBusy) return;
   dayOffBusy = true;
   try {
-    const barbers = await supabaseClient.from('barbers').select('id').eq('is_active', true);
-    if (barbers.error && !barbers.status) throw barbers.error;
-    const ids = (barbers.error ? [] : barbers.data ?? []) as Array<{ id: number }>;
-    if (ids.length === 0) {
-      showToast('No hay barberos activos', 'error');
-      return;
+    let res = await supabaseClient.rpc('close_shop_day', { p_date: date, p_reason: reason, p_force: false });
+    check(res);
+    let answer = res.data as { closed: boolean; appointments: BookedThatDay[] };
+    if (!answer.closed) {
+      if (!confirm(closeDayQuestion(answer.appointments.length))) return;
+      res = await supabaseClient.rpc('close_shop_day', { p_date: date, p_reason: reason, p_force: true });
+      check(res);
+      answer = res.data as { closed: boolean; appointments: BookedThatDay[] };
     }
-    check(
-      await supabaseClient
-        .from('schedule_blocks')
-        .insert(ids.map((b) => ({ barber_id: b.id, block_date: date, start_time: '00:00', end_time: '23:59', reason }))),
-    );
     showToast('✅ Día bloqueado correctamente', 'success');
     const field = $<HTMLInputElement>('dayoff-date');
     if (field) field.value = '';
+    showBookedThatDay(date, answer.appointments);
   } catch (e) {
     console.error('Error al bloquear día:', e);
-    showToast(failureText('Error al bloquear día', e), 'error');
+    showToast(`Error al bloquear día: ${errorText(e)}`, 'error');
+    return;
   } finally {
     dayOffBusy = false;
   }
+  await loadClosures();
+}
+
+function showBookedThatDay(date: string, list: BookedThatDay[]): void {
+  const box = $('dayoff-booked');
+  if (!box) return;
+  if (!list.length) {
+    box.hidden = true;
+    box.replaceChildren();
+    return;
+  }
+  render(
+    html`<strong>Avisa a estos clientes (${formatDateFriendly(date)}):</strong>
+      <ul>
+        ${list.map(
+          (a) => html`<li>${formatTime12(String(a.start_time).slice(0, 5))} · ${a.client_name || 'Cliente'}${a.barber_name ? ` · ${a.barber_name}` : ''}${a.client_phone
+            ? html` · <a href=${`tel:${a.client_phone}`}>${a.client_phone}</a>`
+            : ''}</li>`,
+        )}
+      </ul>`,
+    box,
+  );
+  box.hidden = false;
+}
+
+/** The coming closed days, each with "Quitar". A failed read keeps what is shown. */
+export async function loadClosures(): Promise<void> {
+  const list = $('closures-list');
+  if (!list) return;
+  try {
+    const { data, error } = await supabaseClient
+      .from('shop_closures')
+      .select('id, closure_date, reason')
+      .gte('closure_date', todayStr())
+      .order('closure_date')
+      .limit(100);
+    if (error) throw error;
+    const rows = (data ?? []) as Array<{ id: number; closure_date: string; reason: string }>;
+    render(
+      rows.length
+        ? html`${rows.map(
+            (r) => html`<li><span><strong>${formatDateFriendly(r.closure_date)}</strong> — ${r.reason}</span>
+              <button type="button" class="btn btn-secondary btn-sm" aria-label=${`Quitar ${formatDateFriendly(r.closure_date)}`} @click=${() => void removeClosure(r.id)}>Quitar</button></li>`,
+          )}`
+        : html`<li class="muted small">No hay días cerrados próximos</li>`,
+      list,
+    );
+  } catch (e) {
+    console.error('Error cargando días cerrados:', e);
+  }
+}
+
+export async function removeClosure(id: number): Promise<void> {
+  try {
+    const res = await supabaseClient.from('shop_closures').delete().eq('id', id).select('id');
+    check(res);
+    if (!res.data?.length) throw new Error('Solo el dueño puede hacer esto');
+  } catch (e) {
+    console.error('Error quitando día cerrado:', e);
+    showToast(`Error: ${errorText(e)}`, 'error');
+    return;
+  }
+  showToast('✅ Día abierto de nuevo', 'success');
+  await loadClosures();
 }
 
 // ---- install ---------------------------------------------------------------

@@ -8,6 +8,7 @@ import {
   addDayOff,
   generateQR,
   installPWA,
+  loadClosures,
   loadLogo,
   loadWhatsappNumber,
   previewLogo,
@@ -63,6 +64,7 @@ export function startDashboard(allowed: Promise<StaffRole | null>): void {
     // The owner's settings cards; a barber's page has none of them.
     if (role === 'owner') {
       void loadWhatsappNumber();
+      void loadClosures();
       void loadLogo();
       void loadTeam();
     }

@@ -26,6 +26,10 @@ BEGIN
   IF NOT FOUND THEN
     RAISE EXCEPTION 'Ese servicio no está disponible' USING ERRCODE = '22023';
   END IF;
+  -- A closed day is said as such, not as a start nobody can take.
+  IF private.closure_refusal(p_appointment_date) IS NOT NULL THEN
+    RAISE EXCEPTION '%', private.closure_refusal(p_appointment_date) USING ERRCODE = '22023';
+  END IF;
   s := private.clock_minutes(private.normalize_clock(v_start));
   e := s + coalesce(nullif(v_service.duration, 0), 30);
 

@@ -9,12 +9,18 @@ DECLARE
   v_today date := private.shop_today();
   v_from integer := split_part(coalesce(p_barber.work_start, '06:00:00'), ':', 1)::integer * 60;
   v_to integer := split_part(coalesce(p_barber.work_end, '21:00:00'), ':', 1)::integer * 60;
+  v_closed text;
 BEGIN
   IF p_date < v_today THEN
     RETURN 'Esa fecha ya pasó. Elige otra fecha.';
   END IF;
   IF p_date > (v_today + interval '1 year')::date THEN
     RETURN 'Solo se reserva hasta un año adelante. Elige otra fecha.';
+  END IF;
+  -- A day the whole shop is closed, for every barber, also one added later.
+  v_closed := private.closure_refusal(p_date);
+  IF v_closed IS NOT NULL THEN
+    RETURN v_closed;
   END IF;
   IF NOT (extract(isodow FROM p_date)::integer = ANY (coalesce(p_barber.work_days, ARRAY[1, 2, 3, 4, 5, 6]))) THEN
     RETURN 'Ese barbero no trabaja ese día. Elige otra fecha.';
