@@ -93,7 +93,7 @@ test('upgrade: whole-day blocks over every active barber become one closure; one
   const before = path.join(dir, 'before');
   cpSync(path.join(root, 'supabase/migrations'), before, {
     recursive: true,
-    filter: (f) => !/^\d+_/.test(path.basename(f)) || !path.basename(f).startsWith('0275_'),
+    filter: (f) => !/^\d+_/.test(path.basename(f)) || !path.basename(f).startsWith('0280_'),
   });
   const remote = await freshDatabaseUrl('varzo_closures');
   const db = await openDatabase({ dataDir: 'memory://', databaseUrl: remote?.url });
