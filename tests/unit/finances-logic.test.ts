@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { commissionLine, expenseAmountInput, expensesTotal, readSummary } from '../../src/web/finances/finances-logic';
 
 test('the backend answer as the screen uses it: numbers from numeric text, missing parts as nothing', () => {
-  assert.deepEqual(readSummary(null), { income: 0, cash: 0, transfers: 0, commissions: [], expenses: [] });
+  assert.deepEqual(readSummary(null), {
+    income: 0, cash: 0, transfers: 0, unpaid: 0, products: 0, commissionsTotal: 0, expensesTotal: 0, result: 0, commissions: [], expenses: [],
+  });
   const s = readSummary({
     income: '35000.5', cash: 15000, transfers: null,
     commissions: [{ name: 'Ana', pct: '40', total: '35000', commission: 14000, count: 2 }, null, 'x'],

@@ -1,13 +1,10 @@
-// "⬇️ Exportar CSV" on clients: the whole book, whatever the search shows,
-// read a thousand at a time.
-import { supabaseClient } from '../shared/supabase-config';
+// "⬇️ Exportar CSV" on clients: the whole book, whatever the search shows; the
+// backend makes the file in one call and the page hands it to the download.
 import { showToast } from '../shared/auth';
 import { csvFileName } from '../shared/csv';
+import { read, failureWords } from '../shared/data';
 import { todayStr } from '../shared/dates';
 import { downloadText } from '../shared/download';
-import { readAllById } from '../shared/read-all';
-import { clientsCsv } from './clients-csv';
-import type { Client } from './clients-logic';
 
 let exporting = false;
 
@@ -17,14 +14,13 @@ export async function exportClientsCsv(): Promise<void> {
   exporting = true;
   if (btn) btn.disabled = true;
   try {
-    const clients = await readAllById<Client>((after, limit) =>
-      supabaseClient.from('clients').select('id, name, phone, email, total_visits, created_at').gt('id', after).order('id').limit(limit),
-    );
-    downloadText(csvFileName('clientes', todayStr()), clientsCsv(clients));
+    const r = await read<string>('export_clients_csv', (db) => db.rpc('export_clients_csv'), { keep: false });
+    if (!r.ok || typeof r.data !== 'string') {
+      showToast(r.failure ? failureWords('Error al exportar CSV', r.failure) : 'Error al exportar CSV', 'error');
+      return;
+    }
+    downloadText(csvFileName('clientes', todayStr()), r.data);
     showToast('CSV descargado', 'success');
-  } catch (e) {
-    console.error('Error al exportar CSV:', e);
-    showToast('Error al exportar CSV', 'error');
   } finally {
     exporting = false;
     if (btn) btn.disabled = false;

@@ -1,12 +1,10 @@
-// "⬇️ Exportar CSV" on finances: every completed appointment, product sale and
-// expense of the range in the date fields, read a thousand at a time, as one
-// spreadsheet file.
-import { supabaseClient } from '../shared/supabase-config';
+// "⬇️ Exportar CSV" on finances: the backend makes the cash book's file for
+// the range in the date fields (every completed appointment, product sale and
+// expense) in one call; the page hands it to the browser's download.
 import { showToast } from '../shared/auth';
 import { csvFileName } from '../shared/csv';
+import { read, failureWords } from '../shared/data';
 import { downloadText } from '../shared/download';
-import { readAllById } from '../shared/read-all';
-import { cashBookCsv, type CompletedAppointment, type ExpenseLine, type SaleLine } from './finances-csv';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -24,38 +22,13 @@ export async function exportFinancesCsv(): Promise<void> {
   exporting = true;
   if (btn) btn.disabled = true;
   try {
-    const [appointments, expenses, sales] = await Promise.all([
-      readAllById<CompletedAppointment>((after, limit) =>
-        supabaseClient
-          .from('appointments')
-          .select('id, appointment_date, start_time, client_name, total, payment_method, services(name), barbers(name, commission_pct)')
-          .eq('status', 'completed')
-          .gte('appointment_date', from)
-          .lte('appointment_date', to)
-          .gt('id', after)
-          .order('id')
-          .limit(limit) as unknown as PromiseLike<{ data: CompletedAppointment[] | null; error: unknown }>,
-      ),
-      readAllById<ExpenseLine>((after, limit) =>
-        supabaseClient
-          .from('expenses')
-          .select('id, description, amount, expense_date')
-          .gte('expense_date', from)
-          .lte('expense_date', to)
-          .gt('id', after)
-          .order('id')
-          .limit(limit),
-      ),
-      // The sales' days are the shop's, so the backend picks them.
-      readAllById<SaleLine>((after, limit) =>
-        supabaseClient.rpc('finance_sales', { p_from: from, p_to: to, p_after: after, p_limit: limit }) as unknown as PromiseLike<{ data: SaleLine[] | null; error: unknown }>,
-      ),
-    ]);
-    downloadText(csvFileName('finanzas', from, 'a', to), cashBookCsv(appointments, expenses, sales));
+    const r = await read<string>('export_finances_csv', (db) => db.rpc('export_finances_csv', { p_from: from, p_to: to }), { keep: false });
+    if (!r.ok || typeof r.data !== 'string') {
+      showToast(r.failure ? failureWords('Error al exportar CSV', r.failure) : 'Error al exportar CSV', 'error');
+      return;
+    }
+    downloadText(csvFileName('finanzas', from, 'a', to), r.data);
     showToast('CSV descargado', 'success');
-  } catch (e) {
-    console.error('Error al exportar CSV:', e);
-    showToast('Error al exportar CSV', 'error');
   } finally {
     exporting = false;
     if (btn) btn.disabled = false;

@@ -95,7 +95,11 @@ async function ask<T>(call: (db: SupabaseClient) => PromiseLike<Reply<T>>): Prom
  * One read. `key` names it (the same read again replaces the last good answer);
  * a failure hands back that last good answer with the failure.
  */
-export async function read<T>(key: string, call: (db: SupabaseClient) => PromiseLike<Reply<T>>): Promise<ReadResult<T>> {
+export async function read<T>(
+  key: string,
+  call: (db: SupabaseClient) => PromiseLike<Reply<T>>,
+  options: { keep?: boolean } = {},
+): Promise<ReadResult<T>> {
   const reply = await ask(call);
   if (reply.error) {
     const failure = describeFailure(reply.error, reply);
@@ -105,7 +109,8 @@ export async function read<T>(key: string, call: (db: SupabaseClient) => Promise
     return { ok: false, data: lastGood.has(key) ? (lastGood.get(key) as T) : null, count: null, failure };
   }
   setConnection(false);
-  lastGood.set(key, reply.data);
+  // A one-off read (a whole export) is not kept: nothing redraws from it.
+  if (options.keep !== false) lastGood.set(key, reply.data);
   return { ok: true, data: reply.data as T, count: reply.count ?? null, failure: null };
 }
 

@@ -18,16 +18,17 @@ BEGIN
     RAISE EXCEPTION 'Zona horaria desconocida: %', v_tz USING ERRCODE = '22023';
   END;
   v_since := p_from::timestamp AT TIME ZONE v_tz;
-  -- k says which grouping a row is: 7 per day, 11 per service, 13 per barber, 14 per hour, 15 the whole period.
+  -- k says which grouping a row is: 15 per day, 23 per service, 27 per barber, 29 per hour, 30 per
+  -- client phone (the distinct clients, counted in the same pass), 31 the whole period.
   WITH g AS MATERIALIZED (
-    SELECT GROUPING(ap.appointment_date, ap.service_id, ap.barber_id, split_part(ap.start_time, ':', 1)::integer) AS k,
-           ap.appointment_date AS day, ap.service_id, ap.barber_id, split_part(ap.start_time, ':', 1)::integer AS hour,
+    SELECT GROUPING(ap.appointment_date, ap.service_id, ap.barber_id, split_part(ap.start_time, ':', 1)::integer, ap.client_phone) AS k,
+           ap.appointment_date AS day, ap.service_id, ap.barber_id, split_part(ap.start_time, ':', 1)::integer AS hour, ap.client_phone AS phone,
            sum(ap.total) AS total, count(*) AS n, min(ap.id) AS first_id
     FROM public.appointments ap
     WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to
-    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id), (ap.barber_id), (split_part(ap.start_time, ':', 1)::integer), ())
+    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id), (ap.barber_id), (split_part(ap.start_time, ':', 1)::integer), (ap.client_phone), ())
   ),
-  t AS (SELECT coalesce(g.total, 0) AS income, g.n FROM g WHERE g.k = 15),
+  t AS (SELECT coalesce(g.total, 0) AS income, g.n FROM g WHERE g.k = 31),
   sl AS MATERIALIZED (
     SELECT x.id, x.total, x.payment_method, x.items, x.created_at
     FROM public.sales x WHERE x.created_at >= v_since
@@ -36,19 +37,18 @@ BEGIN
     'income', t.income,
     'count', t.n,
     'ticket', CASE WHEN t.n = 0 THEN 0 ELSE round(t.income / t.n) END,
-    'clients', (SELECT count(*) FROM (SELECT ap.client_phone FROM public.appointments ap
-                 WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to AND ap.client_phone <> '' GROUP BY 1) c),
-    'days', coalesce((SELECT json_agg(json_build_array(g.day, g.total) ORDER BY g.day) FROM g WHERE g.k = 7), '[]'::json),
+    'clients', (SELECT count(*) FROM g WHERE g.k = 30 AND g.phone <> ''),
+    'days', coalesce((SELECT json_agg(json_build_array(g.day, g.total) ORDER BY g.day) FROM g WHERE g.k = 15), '[]'::json),
     -- Counted per name: two services (or barbers) of one name are one slice (or bar).
     'services', coalesce((
       SELECT json_agg(json_build_array(x.name, x.n) ORDER BY x.first_id)
       FROM (SELECT coalesce(s.name, 'Otro') AS name, sum(g.n) AS n, min(g.first_id) AS first_id
-            FROM g LEFT JOIN public.services s ON s.id = g.service_id WHERE g.k = 11 GROUP BY 1) x), '[]'::json),
+            FROM g LEFT JOIN public.services s ON s.id = g.service_id WHERE g.k = 23 GROUP BY 1) x), '[]'::json),
     'barbers', coalesce((
       SELECT json_agg(json_build_array(x.name, x.n) ORDER BY x.first_id)
       FROM (SELECT coalesce(b.name, 'Otro') AS name, sum(g.n) AS n, min(g.first_id) AS first_id
-            FROM g LEFT JOIN public.barbers b ON b.id = g.barber_id WHERE g.k = 13 GROUP BY 1) x), '[]'::json),
-    'hours', coalesce((SELECT json_agg(json_build_array(g.hour, g.n) ORDER BY g.first_id) FROM g WHERE g.k = 14), '[]'::json),
+            FROM g LEFT JOIN public.barbers b ON b.id = g.barber_id WHERE g.k = 27 GROUP BY 1) x), '[]'::json),
+    'hours', coalesce((SELECT json_agg(json_build_array(g.hour, g.n) ORDER BY g.first_id) FROM g WHERE g.k = 29), '[]'::json),
     'sales_total', (SELECT coalesce(sum(sl.total), 0) FROM sl),
     'sales_days', coalesce((
       SELECT json_agg(json_build_array(d.day, d.total) ORDER BY d.day)

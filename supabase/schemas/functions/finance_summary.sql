@@ -20,28 +20,30 @@ DECLARE
   v_out json;
 BEGIN
   PERFORM private.require_owner();
-  WITH a AS MATERIALIZED (
-    SELECT ap.id, ap.total, ap.payment_method, b.name AS barber_name, b.commission_pct
+  -- One pass over the range's completed appointments, grouped per barber; the
+  -- few groups then give the totals and, merged per name, the commission rows.
+  WITH pb AS MATERIALIZED (
+    SELECT ap.barber_id, min(ap.id) AS first_id, sum(ap.total) AS total, count(*) AS n,
+           sum(ap.total) FILTER (WHERE ap.payment_method = 'Efectivo') AS cash,
+           sum(ap.total) FILTER (WHERE ap.payment_method IS NULL) AS unpaid
     FROM public.appointments ap
-    LEFT JOIN public.barbers b ON b.id = ap.barber_id
     WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to
-  ),
-  g AS (
-    SELECT coalesce(a.barber_name, 'Desconocido') AS name, min(a.id) AS first_id,
-           sum(a.total) AS total, count(*) AS n
-    FROM a GROUP BY 1
+    GROUP BY ap.barber_id
   ),
   gp AS (
-    SELECT g.*, (SELECT coalesce(f.commission_pct, 50)
-                 FROM a f WHERE f.id = g.first_id) AS pct
-    FROM g
+    SELECT coalesce(b.name, 'Desconocido') AS name, min(pb.first_id) AS first_id,
+           sum(pb.total) AS total, sum(pb.n) AS n,
+           -- the percentage of the barber whose appointment came first under this name
+           (array_agg(coalesce(b.commission_pct, 50) ORDER BY pb.first_id))[1] AS pct
+    FROM pb LEFT JOIN public.barbers b ON b.id = pb.barber_id
+    GROUP BY 1
   ),
   t AS (
-    SELECT coalesce(sum(a.total), 0) AS income,
-           coalesce(sum(a.total) FILTER (WHERE a.payment_method = 'Efectivo'), 0) AS cash,
-           coalesce(sum(a.total) FILTER (WHERE a.payment_method IS DISTINCT FROM 'Efectivo'), 0) AS transfers,
-           coalesce(sum(a.total) FILTER (WHERE a.payment_method IS NULL), 0) AS unpaid
-    FROM a
+    SELECT coalesce(sum(pb.total), 0) AS income,
+           coalesce(sum(pb.cash), 0) AS cash,
+           coalesce(sum(pb.total), 0) - coalesce(sum(pb.cash), 0) AS transfers,
+           coalesce(sum(pb.unpaid), 0) AS unpaid
+    FROM pb
   ),
   p AS (
     SELECT coalesce(sum(x.total), 0) AS products
