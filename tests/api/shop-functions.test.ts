@@ -220,8 +220,8 @@ describe('kiosk', () => {
     late = await insert('appointments', appt({ appointment_date: today, start_time: '15:00', end_time: '15:30', client_phone: phone, status: 'confirmed', barber_id: 2 }));
     other = await insert('appointments', appt({ appointment_date: localDate(91), start_time: '09:00', end_time: '09:30', client_phone: phone }));
     noPhone = await insert('appointments', appt({ appointment_date: today, start_time: '08:00', end_time: '08:30', client_phone: '' }));
-    // Ahead in barber 2's queue: two confirmed earlier, one pending earlier (not counted), one at the same time (not counted).
-    for (const [start, status, barber] of [['09:00', 'confirmed', 2], ['10:00', 'in_progress', 2], ['10:30', 'pending', 2], ['11:00', 'confirmed', 2], ['09:00', 'confirmed', 3]] as const) {
+    // Ahead in barber 2's queue: one checked in earlier and one in the chair; one pending earlier and one at the same time entered later are not.
+    for (const [start, status, barber] of [['09:00', 'checked_in', 2], ['10:00', 'in_progress', 2], ['10:30', 'pending', 2], ['11:00', 'confirmed', 2], ['09:00', 'confirmed', 3]] as const) {
       await insert('appointments', appt({ appointment_date: today, start_time: start, end_time: start, status, barber_id: barber, client_phone: '3189990000' }));
     }
   });
@@ -273,7 +273,7 @@ describe('kiosk', () => {
     assert.equal(again.error?.code, 'PT404');
   });
 
-  test('queue position counts confirmed, checked-in and in-progress ones of the same barber starting earlier', async () => {
+  test("queue position counts the barber's chair and those waiting before, in the display's order", async () => {
     const { data, error } = await c.anon.rpc('kiosk_queue_position', { p_id: early.id, p_phone: phone, p_date: today });
     assert.equal(error, null);
     assert.equal(data, 2);

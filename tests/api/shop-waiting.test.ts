@@ -30,14 +30,16 @@ const DAY = localDate(3);
 async function clearDay(): Promise<void> {
   await c.service.from('appointments').delete().eq('appointment_date', DAY);
 }
-async function add(barber: number, start: string, end: string, status: string): Promise<number> {
+async function add(barber: number, start: string, end: string, status: string, startedAgo?: number): Promise<number> {
   const { data, error } = await c.service.from('appointments').insert({
     barber_id: barber, service_id: corte, client_name: 'X', client_phone: '', appointment_date: DAY, start_time: start, end_time: end, total: 0, status,
+    ...(startedAgo === undefined ? {} : { started_at: new Date(Date.now() - startedAgo * 60_000).toISOString() }),
   }).select('id').single();
   if (error) throw new Error(error.message);
   return data!.id;
 }
-async function wait(now: string): Promise<{ barbers: Array<{ barber_id: number; free_in: number }>; appointments: Array<{ id: number; barber_id: number; wait: number }> }> {
+type Wait = { barbers: Array<{ barber_id: number; free_in: number }>; appointments: Array<{ id: number; barber_id: number; wait: number; ahead: number }> };
+async function wait(now: string): Promise<Wait> {
   const { data, error } = await c.anon.rpc('queue_wait', { p_date: DAY, p_now: now });
   assert.equal(error, null);
   return data;
@@ -46,31 +48,59 @@ async function wait(now: string): Promise<{ barbers: Array<{ barber_id: number; 
 describe('queue_wait', () => {
   beforeEach(clearDay);
 
-  test('the wait of each waiting client and when each busy chair is free', async () => {
-    type Case = { name: string; day: Array<[number, string, string, string]>; now: string; free: Record<string, number>; waits: number[] };
+  test('the wait of each waiting client, how many are ahead, and when each busy chair is free: from the real start and the service (30 min)', async () => {
+    // [barber, start, end, status, started minutes ago (in progress)]
+    type Row = [number, string, string, string, number?];
+    type Case = { name: string; day: Row[]; now: string; free: Record<string, number>; waits: number[]; ahead: number[] };
     const cases: Case[] = [
-      { name: 'nothing ahead', day: [[0, '10:00', '10:30', 'confirmed']], now: '09:00', free: {}, waits: [0] },
-      { name: 'one in progress with 10 minutes left', day: [[0, '09:00', '09:40', 'in_progress'], [0, '10:00', '10:30', 'checked_in']], now: '09:30', free: { 0: 10 }, waits: [10] },
-      { name: 'in progress past its end counts 5 more', day: [[0, '09:00', '09:30', 'in_progress'], [0, '09:30', '10:00', 'checked_in']], now: '09:50', free: { 0: 5 }, waits: [5] },
+      { name: 'nothing ahead', day: [[0, '10:00', '10:30', 'confirmed']], now: '09:00', free: {}, waits: [0], ahead: [0] },
+      { name: 'started 20 minutes ago: 10 left', day: [[0, '09:00', '09:30', 'in_progress', 20], [0, '10:00', '10:30', 'checked_in']], now: '09:20', free: { 0: 10 }, waits: [10], ahead: [1] },
+      { name: 'past the service counts 5 more', day: [[0, '09:00', '09:30', 'in_progress', 45], [0, '09:30', '10:00', 'checked_in']], now: '09:50', free: { 0: 5 }, waits: [5], ahead: [1] },
+      // Booked 13:00–13:30, started at 09:00: the booked end would say 270.
+      { name: 'started early', day: [[0, '13:00', '13:30', 'in_progress', 10], [0, '13:30', '14:00', 'confirmed']], now: '09:10', free: { 0: 20 }, waits: [20], ahead: [1] },
+      // Booked 09:00–09:30, started at 09:40: the booked end would say 5.
+      { name: 'started late', day: [[0, '09:00', '09:30', 'in_progress', 5], [0, '09:30', '10:00', 'checked_in']], now: '09:45', free: { 0: 25 }, waits: [25], ahead: [1] },
       {
-        name: 'two confirmed ahead of 30 and 45 minutes',
-        day: [[0, '09:00', '09:40', 'in_progress'], [0, '10:00', '10:30', 'confirmed'], [0, '10:30', '11:15', 'checked_in'], [0, '11:15', '11:45', 'confirmed']],
-        now: '09:30', free: { 0: 10 }, waits: [10, 40, 85],
+        name: 'three waiting behind a busy barber',
+        day: [[0, '12:00', '12:30', 'in_progress', 0], [0, '10:00', '10:30', 'checked_in'], [0, '10:30', '11:15', 'checked_in'], [0, '11:15', '11:45', 'checked_in']],
+        now: '09:00', free: { 0: 30 }, waits: [30, 60, 105], ahead: [1, 2, 3],
       },
-      { name: 'pending ones ignored', day: [[0, '10:00', '11:00', 'pending'], [0, '11:00', '11:30', 'confirmed']], now: '09:00', free: {}, waits: [0] },
-      { name: "another barber's queue ignored", day: [[1, '12:00', '13:00', 'in_progress'], [1, '13:00', '14:00', 'confirmed'], [0, '14:00', '14:30', 'confirmed']], now: '12:30', free: { 1: 30 }, waits: [0, 30] },
-      { name: 'a confirmed one already past is not waiting', day: [[0, '09:00', '09:30', 'confirmed'], [0, '10:00', '10:30', 'checked_in']], now: '09:15', free: {}, waits: [0] },
+      { name: 'pending ones ignored', day: [[0, '10:00', '11:00', 'pending'], [0, '11:00', '11:30', 'confirmed']], now: '09:00', free: {}, waits: [0], ahead: [0] },
+      { name: "another barber's queue ignored", day: [[1, '12:00', '12:30', 'in_progress', 0], [1, '13:00', '14:00', 'confirmed'], [0, '14:00', '14:30', 'confirmed']], now: '12:30', free: { 1: 30 }, waits: [0, 30], ahead: [0, 1] },
+      { name: 'a confirmed one already past is not waiting', day: [[0, '09:00', '09:30', 'confirmed'], [0, '10:00', '10:30', 'checked_in']], now: '09:15', free: {}, waits: [0], ahead: [0] },
     ];
     for (const cs of cases) {
       await clearDay();
-      for (const [who, start, end, status] of cs.day) await add([ana, beto][who], start, end, status);
+      for (const [who, start, end, status, ago] of cs.day) await add([ana, beto][who], start, end, status, ago);
       const got = await wait(cs.now);
       const free = Object.fromEntries(got.barbers.map((b) => [String([ana, beto].indexOf(b.barber_id)), b.free_in]));
       assert.deepEqual(free, Object.fromEntries(Object.entries(cs.free).map(([k, v]) => [k, v])), cs.name);
       // Listed by barber, then queue order.
       assert.deepEqual(got.appointments.map((a) => a.wait), cs.waits, cs.name);
-      assert.ok(got.appointments.every((a) => Object.keys(a).sort().join() === 'barber_id,id,wait'), 'ids and minutes only');
+      assert.deepEqual(got.appointments.map((a) => a.ahead), cs.ahead, cs.name);
+      assert.ok(got.appointments.every((a) => Object.keys(a).sort().join() === 'ahead,barber_id,id,wait'), 'ids and minutes only');
     }
+  });
+
+  test('the start is stamped by the database as the status becomes in progress, and kept after', async () => {
+    const id = await add(ana, '16:00', '16:30', 'checked_in');
+    const read = async () => (await c.service.from('appointments').select('status, started_at').eq('id', id).single()).data!;
+    assert.equal((await read()).started_at, null);
+    const before = Date.now();
+    const { error } = await c.staff.from('appointments').update({ status: 'in_progress' }).eq('id', id);
+    assert.equal(error, null);
+    const started = await read();
+    assert.ok(Math.abs(new Date(started.started_at).getTime() - before) < 5_000, started.started_at);
+    // A start sent with the status change is the database's own all the same.
+    await c.staff.from('appointments').update({ status: 'checked_in' }).eq('id', id);
+    await c.staff.from('appointments').update({ status: 'in_progress', started_at: '2020-01-01T00:00:00Z' }).eq('id', id);
+    assert.ok(new Date((await read()).started_at).getTime() >= before);
+    await c.staff.from('appointments').update({ status: 'completed', payment_method: 'Efectivo' }).eq('id', id);
+    const done = await read();
+    assert.equal(done.status, 'completed');
+    assert.ok(new Date(done.started_at).getTime() >= before, 'kept once completed');
+    const anon = await c.anon.from('appointments').select('started_at').eq('id', id);
+    assert.ok(anon.error, 'the public key reads no start');
   });
 });
 

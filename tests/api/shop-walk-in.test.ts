@@ -52,6 +52,8 @@ async function add(barber: number, start: number, end: number, status: string): 
   const { data, error } = await c.service.from('appointments').insert({
     barber_id: barber, service_id: corte, client_name: 'X', client_phone: '', appointment_date: TODAY,
     start_time: clock(Math.max(0, start)), end_time: clock(end), total: 0, status,
+    // In the chair since its start: the chair frees at that start plus the service's 30 minutes.
+    ...(status === 'in_progress' ? { started_at: new Date(Date.now() + (start - shopNow()) * 60_000).toISOString() } : {}),
   }).select('id').single();
   if (error) throw new Error(error.message);
   return data!.id;

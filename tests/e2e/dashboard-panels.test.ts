@@ -97,7 +97,8 @@ test('"▶ Iniciar" writes only the status; "✅ Terminar" asks how the client p
     await toast(page, 'Estado actualizado');
     await entry(page, 'Online Sin Pago').getByRole('button', { name: '✅ Terminar' }).waitFor();
     const started = await appointment(db, a.id);
-    assert.deepEqual({ ...started, status: a.status }, a, 'nothing but the status changed');
+    assert.deepEqual({ ...started, status: a.status, started_at: a.started_at }, a, 'nothing but the status changed (and the start the database stamps)');
+    assert.ok(started.started_at);
     assert.equal(started.status, 'in_progress');
     await entry(page, 'Online Sin Pago').getByRole('button', { name: '✅ Terminar' }).click();
     const dialog = page.getByRole('dialog', { name: '✅ Completar Cita' });

@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   closeBrowser, restartBackend, startWebServer, stopBackend, withPage, type Page, type TestServer, type OpenPageOptions,
 } from './helpers/browser';
-import { addAppointment, addBarber, addService, bogota, readAppointment, setStatus, staffClient } from './front-desk-fixtures';
+import { addAppointment, addBarber, addService, bogota, clearDays, readAppointment, setStatus, staffClient } from './front-desk-fixtures';
 
 const TABLET = { width: 820, height: 1180 };
 const PHONE = { width: 390, height: 844 };
@@ -348,7 +348,7 @@ describe('check-in', () => {
     }
   });
 
-  test('counts the same barber\'s confirmed, arrived and in-chair appointments that start earlier', async (t) => {
+  test('counts the same barber\'s chair and those waiting before, in the order the display lists them', async (t) => {
     const phone = newPhone();
     const day = '2026-03-12';
     const b = await addBarber(db, 'Mateo');
@@ -364,12 +364,45 @@ describe('check-in', () => {
       await expectPanel(page, 'success');
       const box = page.getByTestId('queue-position');
       await box.getByText('persona(s) antes de ti.').waitFor();
-      assert.equal(await box.innerText(), 'Hay 2 persona(s) antes de ti.');
+      // 09:00, 09:30 and the other 10:00, booked first; the pending, completed and cancelled ones, and Andrés' chair, are not.
+      assert.equal(await box.innerText(), 'Hay 3 persona(s) antes de ti.');
       const orange = await box.locator('span').evaluate((e) => [e.textContent, getComputedStyle(e).color]);
-      assert.deepEqual(orange, ['2', 'rgb(255, 107, 0)']);
-      // Three half-hours wait in this chair before this client's turn (the other 10:00 was booked first).
+      assert.deepEqual(orange, ['3', 'rgb(255, 107, 0)']);
+      // Three half-hours wait in this chair before this client's turn.
       assert.equal(await page.getByTestId('queue-wait').innerText(), '⏱️ Tiempo estimado de espera: ~90 min');
     });
+  });
+
+  test('behind a busy barber the kiosk tells the real place and wait: started early, started late, three waiting', async (t) => {
+    const day = '2026-03-13';
+    const long = await addService(db, 'Color y Corte', '🎨', 180);
+    type Case = { name: string; chair: { start: string; service: number; ago: number }; ahead: string[]; at: string; start: string; place: string; wait: string; shot?: string };
+    const cases: Case[] = [
+      // In the chair since just now for three hours, though booked for the afternoon: the old count said "¡Eres el próximo!", "Pasas en breve".
+      { name: 'started early', chair: { start: '14:00', service: long, ago: 0 }, ahead: [], at: '09:00', start: '09:30', place: 'Hay 1 persona(s) antes de ti.', wait: '⏱️ Tiempo estimado de espera: ~180 min', shot: 'kiosk-behind-busy-390' },
+      // Booked 08:00, in the chair only for the last 10 of its 30 minutes: 20 left, not 5.
+      { name: 'started late', chair: { start: '08:00', service: corte, ago: 10 }, ahead: [], at: '09:00', start: '09:15', place: 'Hay 1 persona(s) antes de ti.', wait: '⏱️ Tiempo estimado de espera: ~20 min' },
+      { name: 'three waiting behind a busy barber', chair: { start: '09:00', service: corte, ago: 10 }, ahead: ['09:30', '10:00'], at: '09:10', start: '10:30', place: 'Hay 3 persona(s) antes de ti.', wait: '⏱️ Tiempo estimado de espera: ~80 min' },
+    ];
+    for (const [i, cs] of cases.entries()) {
+      await clearDays(db, [day]);
+      const b = await addBarber(db, ['Ricardo', 'Esteban', 'Camilo'][i]);
+      await addAppointment(db, { barber_id: b, service_id: cs.chair.service, appointment_date: day, start_time: cs.chair.start, status: 'in_progress', startedAgo: cs.chair.ago });
+      for (const start_time of cs.ahead) await addAppointment(db, { barber_id: b, service_id: corte, appointment_date: day, start_time, status: 'checked_in' });
+      const phone = newPhone();
+      await addAppointment(db, { barber_id: b, service_id: corte, appointment_date: day, start_time: cs.start, status: 'confirmed', client_phone: phone });
+      await withPage(t, server, '/checkin.html', opts({ clock: bogota(day, cs.at), ...(cs.shot ? { viewport: { width: 390, height: 844 } } : {}) }), async ({ page }) => {
+        await search(page, phone);
+        await checkinButton(page).click();
+        await expectPanel(page, 'success');
+        const box = page.getByTestId('queue-position');
+        await box.getByText(/antes de ti|próximo/).waitFor();
+        assert.equal(await box.innerText(), cs.place, cs.name);
+        await page.getByTestId('queue-wait').waitFor();
+        assert.equal(await page.getByTestId('queue-wait').innerText(), cs.wait, cs.name);
+        if (cs.shot) await page.screenshot({ path: `test-results/screens/${cs.shot}.png`, fullPage: true });
+      });
+    }
   });
 
   test('a late queue count of the client before never shows in the next client\'s box', async (t) => {
@@ -382,7 +415,7 @@ describe('check-in', () => {
     let calls = 0;
     await withPage(t, server, '/checkin.html', opts({
       serviceWorkers: 'block',
-      beforeGoto: (page) => page.route('**/rest/v1/rpc/kiosk_queue_position', async (route) => {
+      beforeGoto: (page) => page.route('**/rest/v1/rpc/queue_wait', async (route) => {
         // The first client's count is slow to come back.
         if (calls++ === 0) await held;
         await route.continue();
@@ -435,7 +468,7 @@ describe('check-in', () => {
     await withPage(t, server, '/checkin.html', opts({
       serviceWorkers: 'block',
       beforeGoto: async (page) => {
-        await page.route('**/rest/v1/rpc/kiosk_queue_position', async (route) => {
+        await page.route('**/rest/v1/rpc/queue_wait', async (route) => {
           await stopBackend(server);
           stopped = true;
           await route.continue();

@@ -26,8 +26,8 @@ export async function addBarber(db: SupabaseClient, name: string, is_active = tr
   return (row as { id: number }).id;
 }
 
-export async function addService(db: SupabaseClient, name: string, icon: string | null = '💇'): Promise<number> {
-  const row = must(await db.from('services').insert({ name, icon, price: 25000, duration: 30 }).select('id').single(), `service ${name}`);
+export async function addService(db: SupabaseClient, name: string, icon: string | null = '💇', duration = 30): Promise<number> {
+  const row = must(await db.from('services').insert({ name, icon, price: 25000, duration }).select('id').single(), `service ${name}`);
   return (row as { id: number }).id;
 }
 
@@ -41,6 +41,8 @@ export interface ApptInput {
   status: string;
   client_name?: string;
   client_phone?: string;
+  /** In progress since this many minutes ago, by the real clock the database keeps (default: since now). */
+  startedAgo?: number;
 }
 
 const plus30 = (t: string) => {
@@ -49,11 +51,13 @@ const plus30 = (t: string) => {
   return `${String(Math.floor(e / 60)).padStart(2, '0')}:${String(e % 60).padStart(2, '0')}`;
 };
 
-export async function addAppointment(db: SupabaseClient, a: ApptInput): Promise<number> {
+export async function addAppointment(db: SupabaseClient, input: ApptInput): Promise<number> {
+  const { startedAgo, ...a } = input;
+  const started = startedAgo === undefined ? {} : { started_at: new Date(Date.now() - startedAgo * 60_000).toISOString() };
   const row = must(
     await db
       .from('appointments')
-      .insert({ client_name: 'Cliente', client_phone: '', end_time: plus30(a.start_time), total: 25000, ...a })
+      .insert({ client_name: 'Cliente', client_phone: '', end_time: plus30(a.start_time), total: 25000, ...a, ...started })
       .select('id')
       .single(),
     `appointment ${a.start_time}`,

@@ -59,8 +59,8 @@ const barberList = (page: Page) =>
   page.locator('.tv-barber').evaluateAll((els) => els.map((e) => `${e.querySelector('.tv-barber-name')?.textContent} ${e.querySelector('.tv-barber-state')?.textContent}`));
 
 test('now serving with two barbers busy; an inactive barber is hidden but can be served; clock and date', async (t) => {
-  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:30', status: 'in_progress', client_name: 'Beto' });
-  await addAppointment(db, { barber_id: andres, service_id: barba, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Ana' });
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:30', status: 'in_progress', client_name: 'Beto', startedAgo: 11 });
+  await addAppointment(db, { barber_id: andres, service_id: barba, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Ana', startedAgo: 41 });
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '08:00', status: 'completed', client_name: 'Hecho' });
   await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '08:30', status: 'cancelled', client_name: 'Anulado' });
   await withPage(t, server, '/tv.html', opts(day, '09:41'), async ({ page, problems }) => {
@@ -68,7 +68,7 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
     assert.equal(await text(page, 'serving-name'), 'Ana');
     assert.equal(await text(page, 'serving-service'), '✂️ Barba', 'a service without icon shows ✂️');
     assert.equal(await text(page, 'serving-barber'), '💈 Andrés');
-    // Ana's 09:00–09:30 is past its end (5 more minutes); Beto's 09:30–10:00 has 19 left.
+    // Ana started 41 minutes ago, past her 30-minute service (5 more minutes); Beto 11 ago, 19 left.
     assert.deepEqual(await barberList(page), ['Andrés Ocupado · libre en ~5 min', 'Julián Ocupado · libre en ~20 min']);
     const dot = await page.locator('.tv-barber.is-busy .tv-dot').first().evaluate((e) => {
       const s = getComputedStyle(e);
@@ -84,7 +84,7 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
   });
 
   // The inactive barber's client is served first (earliest), yet Ciro is not listed.
-  await addAppointment(db, { barber_id: ciro, service_id: corte, appointment_date: day, start_time: '08:45', status: 'in_progress', client_name: 'Carla' });
+  await addAppointment(db, { barber_id: ciro, service_id: corte, appointment_date: day, start_time: '08:45', status: 'in_progress', client_name: 'Carla', startedAgo: 57 });
   await withPage(t, server, '/tv.html', opts(day, '09:42'), async ({ page }) => {
     await waitForLoads(page, 0);
     assert.equal(await text(page, 'serving-name'), 'Carla');
@@ -141,7 +141,8 @@ test('a booking made elsewhere appears through the live channel, long before the
     // An update moves it to the chair; Julián becomes busy.
     await setStatus(db, id, 'in_progress');
     await page.getByTestId('serving-name').getByText('Nuevo').waitFor({ timeout: 5000 });
-    assert.deepEqual(await barberList(page), ['Andrés Disponible', 'Julián Ocupado · libre en ~90 min']);
+    // Started an hour early: the chair frees at the start plus the service's 30 minutes, not at the booked end.
+    assert.deepEqual(await barberList(page), ['Andrés Disponible', 'Julián Ocupado · libre en ~30 min']);
     // Completed elsewhere: the chair is free again, without waiting for a reload.
     await setStatus(db, id, 'completed');
     await page.locator('.tv-barber', { hasText: 'Julián' }).getByText('Disponible').waitFor({ timeout: 5000 });
@@ -175,7 +176,7 @@ test('a client who checks in at the kiosk shows at once as in the room; started,
 const loadsNow = async (page: Page) => Number((await page.locator('#app').getAttribute('data-loads')) ?? 0);
 
 test('backend stopped and started again: the board stays as last read meanwhile and recovers by itself on one socket', async (t) => {
-  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Sigue' });
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Sigue', startedAgo: 10 });
   const sockets: Array<{ closed: boolean }> = [];
   await withPage(t, server, '/tv.html', {
     ...opts(day, '09:10'),
@@ -308,7 +309,15 @@ test('on a 1080p or 720p wall a long name and nine barbers keep every line in it
   }
 });
 
-// Each busy chair's appointment runs 09:00 to its end; the last extra barber is free.
+// Each busy chair's appointment started at 09:00 (five minutes before the display's clock) for a
+// service that lasts to its end; the last extra barber is free.
+const wallServices = new Map<string, number>();
+async function addWallChair(barber: number, end: string): Promise<void> {
+  const minutes = Number(end.slice(0, 2)) * 60 + Number(end.slice(3, 5)) - 9 * 60;
+  if (!wallServices.has(end)) wallServices.set(end, await addService(db, `Servicio ${minutes} min`, '💇', minutes));
+  await addAppointment(db, { barber_id: barber, service_id: wallServices.get(end)!, appointment_date: day, start_time: '09:00', end_time: end, status: 'in_progress', startedAgo: 5 });
+}
+
 const WALL_CASES = [
   { barbers: 'six', extra: ['Carlos Varzo', 'Mateo Ríos', 'Felipe Gómez', 'Tomás Ocampo'], ends: ['09:30', '09:30', '09:30', '09:30', '09:30'], shown: [
     'Andrés Ocupado · libre en ~25 min', 'Carlos Varzo Ocupado · libre en ~25 min', 'Felipe Gómez Ocupado · libre en ~25 min',
@@ -328,9 +337,7 @@ test('eight barbers on a display hung upright and on a phone: every name and wai
   for (const name of c.extra) extra.push(await addBarber(db, name));
   try {
     const busy = [andres, julian, ...extra.slice(0, -1)];
-    for (let i = 0; i < busy.length; i++) {
-      await addAppointment(db, { barber_id: busy[i], service_id: corte, appointment_date: day, start_time: '09:00', end_time: c.ends[i], status: 'in_progress' });
-    }
+    for (let i = 0; i < busy.length; i++) await addWallChair(busy[i], c.ends[i]);
     for (const viewport of [{ width: 1080, height: 1920 }, { width: 390, height: 844 }]) await withPage(t, server, '/tv.html', opts(day, '09:05', { viewport }), async ({ page }) => {
       await waitForLoads(page, 0);
       await page.getByText('Ocupado · libre en ~25 min').first().waitFor();
@@ -367,9 +374,7 @@ for (const c of WALL_CASES) test(`${c.barbers} barbers on a 1080p or 720p wall: 
   for (const name of c.extra) extra.push(await addBarber(db, name));
   try {
     const busy = [andres, julian, ...extra.slice(0, -1)];
-    for (let i = 0; i < busy.length; i++) {
-      await addAppointment(db, { barber_id: busy[i], service_id: corte, appointment_date: day, start_time: '09:00', end_time: c.ends[i], status: 'in_progress' });
-    }
+    for (let i = 0; i < busy.length; i++) await addWallChair(busy[i], c.ends[i]);
     for (const viewport of [WALL, { width: 1280, height: 720 }]) await withPage(t, server, '/tv.html', opts(day, '09:05', { viewport }), async ({ page }) => {
       await waitForLoads(page, 0);
       await page.getByText('Ocupado · libre en ~25 min').first().waitFor();

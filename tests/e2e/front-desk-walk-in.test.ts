@@ -39,10 +39,11 @@ const choices = (page: Page) => page.locator('.ck-choices label').allInnerTexts(
 
 test('a walk-in joins the queue of the first barber free, sees the place and wait, the kiosk returns and the dashboard announces it', async (t) => {
   const t0 = nowMin();
-  // Ana's chair is busy for 40 more minutes; Diego's is free.
+  // Ana's chair is busy for 25 more minutes (in it since 5 minutes ago, for a 30-minute cut); Diego's is free.
   await must(db.from('appointments').insert({
     barber_id: shop.barbers.ana, service_id: shop.services.corte, client_name: 'En silla', client_phone: '', appointment_date: DAY,
-    start_time: clock(Math.max(0, t0 - 5)), end_time: clock(Math.min(t0 + 40, 1439)), total: 0, status: 'in_progress',
+    start_time: clock(Math.max(0, t0 - 5)), end_time: clock(Math.min(t0 + 25, 1439)), total: 0, status: 'in_progress',
+    started_at: new Date(Date.now() - 5 * 60_000).toISOString(),
   }), 'busy chair');
   const dash = await openDashboard(server, { viewport: { width: 1440, height: 900 } });
   try {
@@ -85,7 +86,7 @@ test('a walk-in joins the queue of the first barber free, sees the place and wai
       await page.getByText('💈 Ana Torres').click();
       await page.getByRole('button', { name: '✅ Unirme a la fila' }).click();
       await page.getByTestId('queue-position').filter({ hasText: '1' }).waitFor({ timeout: 10_000 });
-      await page.getByTestId('queue-wait').filter({ hasText: /~40 min/ }).waitFor();
+      await page.getByTestId('queue-wait').filter({ hasText: /~25 min/ }).waitFor();
       // Back to the search by itself.
       await page.clock.install();
       await page.clock.runFor(13_000);

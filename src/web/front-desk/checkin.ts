@@ -344,22 +344,27 @@ export async function confirmCheckin(): Promise<void> {
   await calculateQueuePosition();
 }
 
-/** Counts, once, the same barber's confirmed/arrived/in-chair appointments of today that start earlier. */
+/**
+ * Tells, once, the client's place and wait from the queue the display counts
+ * (`queue_wait`): those in the barber's chair and those waiting before them,
+ * and the minutes until their turn.
+ */
 export async function calculateQueuePosition(): Promise<void> {
   if (!found) return;
   const appt = found;
   waitLine = null;
-  void readWaitLine(appt);
   try {
-    const { data, error } = await supabaseClient.rpc('kiosk_queue_position', {
-      p_id: appt.id,
-      p_phone: foundPhone,
-      p_date: appt.appointment_date,
-    }).abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+    const { data, error } = await supabaseClient
+      .rpc('queue_wait', { p_date: appt.appointment_date, p_now: clockTime(new Date()) })
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
     if (error) throw error;
     // A late answer for a client who already left must not land in the next one's box.
     if (found !== appt) return;
-    queue = queueState(data);
+    const wait = data as QueueWait;
+    const mine = wait?.appointments?.find((a) => String(a.id) === String(appt.id));
+    queue = mine ? queueState(mine.ahead) : await countAhead(appt);
+    if (found !== appt) return;
+    waitLine = kioskWaitLine(wait, appt.id, appt.barber_id);
   } catch (e) {
     console.error('checkin: queue count failed', e);
     if (found !== appt) return;
@@ -368,20 +373,15 @@ export async function calculateQueuePosition(): Promise<void> {
   draw();
 }
 
-/** The estimated wait of the checked-in appointment, once; nothing shows when it cannot be told. */
-async function readWaitLine(appt: KioskAppointment): Promise<void> {
-  try {
-    const { data, error } = await supabaseClient
-      .rpc('queue_wait', { p_date: appt.appointment_date, p_now: clockTime(new Date()) })
-      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
-    if (error) throw error;
-    if (found !== appt) return; // the kiosk moved on to the next client
-    waitLine = kioskWaitLine(data as QueueWait, appt.id, appt.barber_id);
-  } catch (e) {
-    console.error('checkin: waiting time failed', e);
-    return;
-  }
-  draw();
+/** Not in the waiting list (no longer waiting): the backend counts who is ahead in that barber's queue. */
+async function countAhead(appt: KioskAppointment): Promise<QueueState> {
+  const { data, error } = await supabaseClient.rpc('kiosk_queue_position', {
+    p_id: appt.id,
+    p_phone: foundPhone,
+    p_date: appt.appointment_date,
+  }).abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+  if (error) throw error;
+  return queueState(data);
 }
 
 /** Cancels the found appointment, only while it is still pending or confirmed. */

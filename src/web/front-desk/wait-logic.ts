@@ -3,7 +3,8 @@
 
 export interface QueueWait {
   barbers: Array<{ barber_id: number; free_in: number }>;
-  appointments: Array<{ id: number; barber_id: number; wait: number }>;
+  /** Each waiting client: minutes until their turn, and how many are ahead (the chair included). */
+  appointments: Array<{ id: number; barber_id: number; wait: number; ahead?: number }>;
 }
 
 /** Minutes shown: always rounded up to the next 5. */

@@ -1,3 +1,6 @@
+-- How many are ahead of the client just checked in, from the same list the
+-- queue display and queue_wait count (private.queue_order) at the shop's
+-- clock: the barber's client in the chair and those waiting before them.
 CREATE FUNCTION public.kiosk_queue_position(p_id bigint, p_phone text, p_date date) RETURNS integer
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
@@ -12,11 +15,13 @@ BEGIN
   IF NOT FOUND THEN
     RAISE EXCEPTION 'Cita no encontrada' USING ERRCODE = 'PT404';
   END IF;
-  SELECT count(*) INTO n FROM public.appointments
-  WHERE appointment_date = p_date
-    AND barber_id = v_found.barber_id
-    AND status IN ('confirmed', 'checked_in', 'in_progress')
-    AND start_time < v_found.start_time;
+  SELECT q.ahead INTO n FROM private.queue_order(p_date, private.shop_clock_minutes()) q WHERE q.id = p_id;
+  IF n IS NULL THEN
+    -- Not waiting (any more): everyone of that barber's queue is ahead.
+    SELECT count(*)::integer INTO n
+    FROM private.queue_order(p_date, private.shop_clock_minutes()) q
+    WHERE q.barber_id = v_found.barber_id AND q.id IS DISTINCT FROM p_id;
+  END IF;
   RETURN n;
 END $$;
 

@@ -21,7 +21,10 @@ CREATE TABLE public.appointments (
   -- fields: an appointment whose answer was lost is not stored twice.
   entry_key text CHECK (entry_key IS NULL OR (length(entry_key) BETWEEN 8 AND 64 AND entry_key ~ '^[0-9A-Za-z_-]+$')),
   -- When the client last moved it to another start (the dashboard announces it).
-  rescheduled_at timestamptz
+  rescheduled_at timestamptz,
+  -- When the barber really started: set by the database as the status
+  -- becomes in_progress (private.stamp_start); the waits count from it.
+  started_at timestamptz
 );
 
 -- A barber's day (availability, booking check, queue) and a day's list.

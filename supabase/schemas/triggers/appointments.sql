@@ -20,3 +20,6 @@ CREATE TRIGGER appointments_barber_guard BEFORE INSERT OR UPDATE ON public.appoi
 
 CREATE TRIGGER appointments_no_show_check BEFORE INSERT OR UPDATE OF status ON public.appointments
   FOR EACH ROW EXECUTE FUNCTION private.check_no_show();
+
+CREATE TRIGGER appointments_stamp_start BEFORE INSERT OR UPDATE OF status ON public.appointments
+  FOR EACH ROW EXECUTE FUNCTION private.stamp_start();

@@ -1,6 +1,6 @@
 -- When a barber's queue frees for one more client of p_duration minutes who
 -- is at the door at minute p_now of p_date: what is left of the chair in
--- progress (5 more minutes once past its end, as queue_wait counts it), then
+-- progress (as queue_wait counts it, private.queue_order), then
 -- each client already checked in, in queue order; each of them, and the new
 -- one, in the first gap that no booking still to come and no block holds.
 -- Minutes since midnight.
@@ -11,11 +11,9 @@ DECLARE
   t integer;
   v_dur integer;
 BEGIN
-  SELECT p_now + coalesce(sum(CASE WHEN private.clock_minutes(a.end_time) > p_now
-                                   THEN private.clock_minutes(a.end_time) - p_now ELSE 5 END), 0)
-  INTO t
-  FROM public.appointments a
-  WHERE a.barber_id = p_barber_id AND a.appointment_date = p_date AND a.status = 'in_progress';
+  SELECT p_now + coalesce(sum(q.free_in), 0) INTO t
+  FROM private.queue_order(p_date, p_now) q
+  WHERE q.barber_id = p_barber_id AND q.id IS NULL;
   FOR v_dur IN
     SELECT CASE WHEN private.clock_minutes(a.end_time) > private.clock_minutes(a.start_time)
                 THEN private.clock_minutes(a.end_time) - private.clock_minutes(a.start_time) ELSE 30 END
