@@ -135,11 +135,12 @@ REVOKE ALL ON FUNCTION public.queue_wait(date, text) FROM PUBLIC, anon, authenti
 GRANT EXECUTE ON FUNCTION public.queue_wait(date, text) TO anon, authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.kiosk_queue_position(p_id bigint, p_phone text, p_date date) RETURNS integer
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
   v_found public.appointments;
   n integer;
 BEGIN
+  PERFORM private.limit_call('kiosk_queue_position', 30, interval '1 minute', coalesce(public.canonical_phone(p_phone), ''), 120);
   SELECT * INTO v_found FROM public.appointments
   WHERE id = p_id
     AND client_phone = public.canonical_phone(p_phone)
