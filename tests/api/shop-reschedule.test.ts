@@ -20,6 +20,7 @@ function dayOn(iso: number, from = 1): string {
 }
 const TUE = dayOn(2);
 const WED = dayOn(3);
+const THU = dayOn(4);
 const SUN = dayOn(7);
 
 before(async () => {
@@ -78,6 +79,7 @@ describe('reschedule_my_appointment', () => {
     const { data: mine } = await book(TUE, '10:00');
     await book(TUE, '11:00', '3200000002', 'Otra');
     await c.service.from('schedule_blocks').insert({ barber_id: ana, block_date: TUE, start_time: '14:00', end_time: '15:00', reason: 'Almuerzo' });
+    assert.equal((await c.service.from('shop_closures').insert({ closure_date: THU, reason: 'Festivo' })).error, null);
     type Case = { name: string; args: [string, string, string?]; code: string; message: string };
     const cases: Case[] = [
       { name: 'another phone', args: [WED, '10:00', '3009999999'], code: 'PT404', message: 'Cita no encontrada' },
@@ -85,6 +87,7 @@ describe('reschedule_my_appointment', () => {
       { name: 'a taken start', args: [TUE, '11:15'], code: '23P01', message: 'Ese horario ya no está disponible. Elige otra hora.' },
       { name: 'a blocked start', args: [TUE, '13:45'], code: '23P01', message: 'Ese horario ya no está disponible. Elige otra hora.' },
       { name: 'a day the barber does not work', args: [SUN, '10:00'], code: '22023', message: 'Ese barbero no trabaja ese día. Elige otra fecha.' },
+      { name: 'a day the shop is closed', args: [THU, '10:00'], code: '22023', message: 'La barbería está cerrada ese día (Festivo). Elige otra fecha.' },
       { name: 'a day already past', args: [shopDate(-1), '10:00'], code: '22023', message: 'Esa fecha ya pasó. Elige otra fecha.' },
       { name: 'outside the hours', args: [WED, '17:45'], code: '22023', message: 'Esa hora está fuera del horario del barbero. Elige otra hora.' },
       { name: 'no time', args: [WED, '10'], code: '22023', message: 'Selecciona una hora' },

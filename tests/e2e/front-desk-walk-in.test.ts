@@ -37,7 +37,7 @@ after(async () => {
 
 const choices = (page: Page) => page.locator('.ck-choices label').allInnerTexts();
 
-test('a walk-in joins the queue of the first barber free, sees the place and wait, the kiosk returns and the dashboard announces it', async (t) => {
+test('a walk-in joins the queue of the first barber free, sees the place and wait, the kiosk returns, the queue display lists it and the dashboard announces it', async (t) => {
   const t0 = nowMin();
   // Ana's chair is busy for 25 more minutes (in it since 5 minutes ago, for a 30-minute cut); Diego's is free.
   await must(db.from('appointments').insert({
@@ -92,6 +92,16 @@ test('a walk-in joins the queue of the first barber free, sees the place and wai
       await page.clock.runFor(13_000);
       await page.locator('[data-panel="search"]').waitFor();
       assert.equal(await page.getByLabel('Tu número de celular').inputValue(), '');
+    });
+    // The queue display lists both like any client who checked in.
+    await withPage(t, server, '/tv.html', { viewport: { width: 1920, height: 1080 } }, async ({ page, problems }) => {
+      const queue = page.locator('.tv-queue-item');
+      await queue.filter({ hasText: 'Luisa' }).waitFor({ timeout: 10_000 });
+      for (const name of ['Pedro Walk', 'Luisa']) {
+        assert.equal(await queue.filter({ hasText: name }).getByTestId('in-room').count(), 1, name);
+      }
+      await page.screenshot({ path: 'test-results/walk-in-tv.png' });
+      assert.deepEqual(problems(), []);
     });
     const log = (await dash.page.evaluate(() => (window as any).__toastLog as string[])).filter((x) => x.includes('fila'));
     assert.deepEqual(log.map((x) => x.trim()), ['ℹ️🚶 Pedro Walk se unió a la fila', 'ℹ️🚶 Luisa se unió a la fila']);

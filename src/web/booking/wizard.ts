@@ -87,6 +87,8 @@ export const state = {
   reschedule: null as Reschedule | null,
   /** Days the whole shop is closed, from today: date → reason. */
   closures: {} as Record<string, string>,
+  /** The waitlist under the start times: the form shown, a call under way, the choices this device joined. */
+  waitlist: { open: false, busy: false, joined: new Map<string, string>() },
 };
 
 function clearTime(): void {
@@ -460,7 +462,10 @@ export function changeMonth(direction: number): void {
 }
 
 export function selectDate(date: string): void {
-  if (state.selectedDate !== date) clearTime();
+  if (state.selectedDate !== date) {
+    state.waitlist.open = false;
+    clearTime();
+  }
   state.selectedDate = date;
   renderCalendar();
   const line = $('selected-date-display');
@@ -530,6 +535,7 @@ export async function loadTimeSlots(): Promise<void> {
 }
 
 function renderTimeSlots(): void {
+  renderWaitlistBox();
   const box = $('time-slots');
   if (!box) return;
   if (state.slotsFailed) {
@@ -559,6 +565,166 @@ function renderTimeSlots(): void {
       : html`<p class="no-slots">No hay horarios disponibles</p>`,
     box,
   );
+}
+
+// ---------------------------------------------------------------- waitlist
+
+/** The choice a waitlist entry is for: day, barber (0 any) and service; null while one is missing. */
+function waitlistChoice(): { key: string; date: string; barberId: number; serviceId: number } | null {
+  const s = state.selectedService;
+  const b = state.selectedBarber;
+  const date = state.selectedDate;
+  if (!s || !b || !date) return null;
+  const barberId = isAny(b) ? 0 : b.id;
+  return { key: `${date}|${barberId}|${s.id}`, date, barberId, serviceId: s.id };
+}
+
+const WAITLIST_KEY = 'varzo_waitlist';
+
+/** The choices this device joined, kept so the client can leave on a later visit; days past are dropped. */
+function loadJoinedWaitlist(): void {
+  try {
+    const saved = JSON.parse(localStorage.getItem(WAITLIST_KEY) || '{}') as Record<string, unknown>;
+    const today = todayStr();
+    for (const [key, phone] of Object.entries(saved)) {
+      if (typeof phone === 'string' && key.slice(0, 10) >= today) state.waitlist.joined.set(key, phone);
+    }
+  } catch {
+    // unreadable or private mode: only this page's choices
+  }
+}
+
+function saveJoinedWaitlist(): void {
+  try {
+    localStorage.setItem(WAITLIST_KEY, JSON.stringify(Object.fromEntries(state.waitlist.joined)));
+  } catch {
+    // private mode
+  }
+}
+
+function storedContact(): { name: string; phone: string } {
+  const typed = { name: fieldValue('client-name'), phone: fieldValue('client-phone') };
+  try {
+    return {
+      name: typed.name || localStorage.getItem('varzo_client_name') || '',
+      phone: typed.phone || localStorage.getItem('varzo_client_phone') || '',
+    };
+  } catch {
+    return typed;
+  }
+}
+
+/** Under the start times of a day (also when none is free): join the day's waitlist, or leave it. */
+function renderWaitlistBox(): void {
+  const box = $('waitlist-box');
+  if (!box) return;
+  const choice = waitlistChoice();
+  // Not while a start is being moved, nor before the day's starts are known.
+  if (!choice || state.reschedule || state.slotsFailed || !state.slots) {
+    render(nothing, box);
+    return;
+  }
+  const w = state.waitlist;
+  const joinedPhone = w.joined.get(choice.key);
+  const none = state.slots.length === 0;
+  if (joinedPhone) {
+    render(html`<div class="waitlist-joined" role="status">
+        <p>✅ Te avisaremos si se libera un turno el ${formatDateFriendly(choice.date)}.</p>
+        <button type="button" class="btn-back waitlist-leave" ?disabled=${w.busy} @click=${() => void leaveWaitlist()}>Salir de la lista de espera</button>
+      </div>`, box);
+    return;
+  }
+  if (!w.open) {
+    render(html`<button type="button" class=${`waitlist-open${none ? ' waitlist-prominent' : ''}`}
+        @click=${() => { w.open = true; renderWaitlistBox(); prefillWaitlist(); }}>🔔 Avísame si se libera un turno</button>`, box);
+    return;
+  }
+  render(html`<form class="waitlist-form" novalidate @submit=${(e: Event) => { e.preventDefault(); void joinWaitlist(); }}>
+      <p class="waitlist-line">Te enviamos una notificación si se libera un turno el ${formatDateFriendly(choice.date)}.</p>
+      <div class="form-group">
+        <label for="waitlist-name">Nombre para el aviso</label>
+        <input id="waitlist-name" type="text" autocomplete="name" maxlength="100" />
+      </div>
+      <div class="form-group">
+        <label for="waitlist-phone">WhatsApp para el aviso</label>
+        <input id="waitlist-phone" type="tel" inputmode="tel" autocomplete="tel" placeholder="Ej. 3001234567" />
+      </div>
+      <button type="submit" class="btn-next" ?disabled=${w.busy}>${w.busy ? 'Guardando...' : '🔔 Avisarme'}</button>
+    </form>`, box);
+}
+
+function prefillWaitlist(): void {
+  const c = storedContact();
+  const name = $<HTMLInputElement>('waitlist-name');
+  const phone = $<HTMLInputElement>('waitlist-phone');
+  if (name && !name.value) name.value = c.name;
+  if (phone && !phone.value) phone.value = c.phone;
+  (name?.value ? phone : name)?.focus();
+}
+
+/** Puts the client on the day's waitlist through the backend; the push comes to this device's identity (the phone). */
+export async function joinWaitlist(): Promise<void> {
+  const choice = waitlistChoice();
+  const w = state.waitlist;
+  if (!choice || w.busy) return;
+  const name = fieldValue('waitlist-name');
+  const phone = fieldValue('waitlist-phone');
+  if (!name) {
+    showToast('Ingresa tu nombre', 'error');
+    return;
+  }
+  const canon = canonicalPhone(phone);
+  if (!phone || !canon) {
+    showToast(phone ? 'Ingresa un número de WhatsApp válido' : 'Ingresa tu WhatsApp', 'error');
+    return;
+  }
+  w.busy = true;
+  renderWaitlistBox();
+  const res = await write((db) => db.rpc('join_waitlist', {
+    p_name: name, p_phone: canon, p_date: choice.date, p_barber_id: choice.barberId || null, p_service_id: choice.serviceId,
+  }));
+  w.busy = false;
+  if (res.failure) {
+    showToast((res.failure.code === REFUSED || res.failure.code === 'PT429') && res.failure.message
+      ? res.failure.message
+      : failureWords('Error al guardar el aviso', res.failure), 'error');
+    renderWaitlistBox();
+    return;
+  }
+  try {
+    localStorage.setItem('varzo_client_name', name);
+    localStorage.setItem('varzo_client_phone', phone);
+  } catch {
+    // private mode
+  }
+  queuePushLogin(canon);
+  w.joined.set(choice.key, canon);
+  saveJoinedWaitlist();
+  w.open = false;
+  renderWaitlistBox();
+  showToast('🔔 Te avisaremos si se libera un turno', 'success');
+}
+
+export async function leaveWaitlist(): Promise<void> {
+  const choice = waitlistChoice();
+  const w = state.waitlist;
+  const phone = choice ? w.joined.get(choice.key) : undefined;
+  if (!choice || !phone || w.busy) return;
+  w.busy = true;
+  renderWaitlistBox();
+  const res = await write((db) => db.rpc('leave_waitlist', {
+    p_phone: phone, p_date: choice.date, p_barber_id: choice.barberId || null, p_service_id: choice.serviceId,
+  }));
+  w.busy = false;
+  if (res.failure) {
+    showToast(failureWords('Error al salir de la lista', res.failure), 'error');
+    renderWaitlistBox();
+    return;
+  }
+  w.joined.delete(choice.key);
+  saveJoinedWaitlist();
+  renderWaitlistBox();
+  showToast('Saliste de la lista de espera', 'success');
 }
 
 export function selectTime(start: string, end: string): Promise<void> {
@@ -898,6 +1064,7 @@ export async function initBooking(): Promise<void> {
   await loadClosures();
   renderCalendar();
   prefill();
+  loadJoinedWaitlist();
   onBookingPreset(applyPreset);
   // A link with the choices made (the waitlist's notice): open there, then drop them from the address bar.
   const linked = presetFromQuery(location.search);

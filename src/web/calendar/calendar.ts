@@ -6,7 +6,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { supabaseClient } from '../shared/supabase-config';
 import { read } from '../shared/data';
 import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from '../shared/components';
-import { addDays, parseDateStr } from '../shared/dates';
+import { addDays, parseDateStr, todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
 import { canonicalPhone } from '../shared/phone';
 import { errorText, failureText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
@@ -72,6 +72,9 @@ export const state = {
   dayBlocks: [] as Block[],
   /** The calendar date the two day lists belong to. */
   listsDate: '',
+  /** Clients on the waitlist of the shown day (null: not read). */
+  waitlistCount: null as number | null,
+  waitlistDate: '',
   activeBarber: null as Barber | null,
   draggedAppt: null as Appointment | null,
   completeApptId: null as number | null,
@@ -136,6 +139,7 @@ let dayUnreached: unknown = null;
 export async function loadDayData(): Promise<boolean> {
   const date = shownDate();
   const seq = ++loadSeq;
+  void loadWaitlistCount();
   const [a, bl] = await Promise.all([
     supabaseClient
       .from('appointments')
@@ -165,6 +169,34 @@ export async function loadDayData(): Promise<boolean> {
 
 export async function loadAndRender(): Promise<void> {
   if (await loadDayData()) renderSchedule();
+}
+
+/** How many clients wait for a start on the shown day; a failed read keeps the last figure. */
+export async function loadWaitlistCount(): Promise<void> {
+  const date = shownDate();
+  // Entries end with their day: a past day has nobody waiting.
+  if (date < todayStr()) {
+    state.waitlistDate = date;
+    state.waitlistCount = 0;
+    renderWaitlistBadge();
+    return;
+  }
+  const r = await read<unknown>(`calendar.waitlist.${date}`, (db) =>
+    db.from('waitlist').select('id', { count: 'exact', head: true }).eq('wait_date', date));
+  if (date !== shownDate()) return;
+  // Another day's figure is never shown for this one.
+  if (!r.ok && state.waitlistDate === date) return;
+  state.waitlistDate = date;
+  state.waitlistCount = r.ok ? r.count ?? 0 : null;
+  renderWaitlistBadge();
+}
+
+export function renderWaitlistBadge(): void {
+  const el = $('waitlistBadge');
+  if (!el) return;
+  const n = state.waitlistCount ?? 0;
+  el.hidden = n === 0;
+  el.textContent = n > 0 ? `🔔 ${n} en lista de espera` : '';
 }
 
 // ---- drawing ---------------------------------------------------------------

@@ -17,7 +17,8 @@ BEGIN
     PERFORM pg_catalog.set_config('response.status', '403', true);
     RETURN json_build_object('code', '28P01', 'details', NULL, 'hint', NULL, 'message', 'Contraseña incorrecta');
   END IF;
-  FOREACH t IN ARRAY ARRAY['cut_history', 'loyalty_cards', 'sales', 'appointments', 'clients', 'queue', 'daily_cash', 'schedule_blocks']
+  -- The waitlist first: the appointments deleted after it tell nobody.
+  FOREACH t IN ARRAY ARRAY['waitlist', 'cut_history', 'loyalty_cards', 'sales', 'appointments', 'clients', 'queue', 'daily_cash', 'schedule_blocks']
   LOOP
     BEGIN
       EXECUTE format('DELETE FROM public.%I WHERE id > 0', t);

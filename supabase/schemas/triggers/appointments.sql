@@ -23,3 +23,6 @@ CREATE TRIGGER appointments_no_show_check BEFORE INSERT OR UPDATE OF status ON p
 
 CREATE TRIGGER appointments_stamp_start BEFORE INSERT OR UPDATE OF status ON public.appointments
   FOR EACH ROW EXECUTE FUNCTION private.stamp_start();
+
+CREATE TRIGGER appointments_start_freed AFTER UPDATE OR DELETE ON public.appointments
+  FOR EACH ROW EXECUTE FUNCTION private.appointment_start_freed();
