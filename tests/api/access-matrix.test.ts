@@ -238,6 +238,7 @@ const cases: Case[] = [
   // staff functions
   { name: 'execute is_staff', run: (k) => k.rpc('is_staff'), check: (d, r) => assert.equal(d, r === 'barber' || r === 'owner', r), ...E('ok', 'ok', 'ok', 'ok') },
   { name: 'execute staff_role', run: (k) => k.rpc('staff_role'), check: (d, r) => assert.equal(d, r === 'barber' || r === 'owner' ? r : null, r), ...E('ok', 'ok', 'ok', 'ok') },
+  { name: 'execute my_barber_id', run: (k) => k.rpc('my_barber_id'), check: (d, r) => assert.equal(d, r === 'barber' ? 1 : null, r), ...E('ok', 'ok', 'ok', 'ok') },
   { name: 'execute increment_loyalty', run: (k) => k.rpc('increment_loyalty', { p_client_id: 2 }), probe: async () => (await c.service.from('loyalty_cards').select('visits').eq('client_id', 2)).data, ...E('refused', 'refused', 'ok', 'ok') },
   { name: 'execute search_clients', run: (k) => k.rpc('search_clients', { p_search: '' }), check: (d, r) => assert.equal(d.total > 0, r === 'barber' || r === 'owner', r), ...E('refused', 'ok', 'ok', 'ok') },
   {

@@ -32,6 +32,13 @@ before(async () => {
     });
     assert.equal(r.status, 201, await r.text());
   }
+  // A block of another barber today: the barber sees it and cannot remove it.
+  const r = await fetch(`${server.url}/rest/v1/schedule_blocks`, {
+    method: 'POST',
+    headers: { apikey: server.serviceRoleKey, Authorization: `Bearer ${server.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ barber_id: 2, block_date: today, start_time: '14:00', end_time: '14:30', reason: 'Ajeno' }),
+  });
+  assert.equal(r.status, 201, await r.text());
 });
 after(async () => {
   await server?.dispose();
@@ -110,6 +117,31 @@ test('the inventory for a barber: products and the counter sale, no add, edit or
       await shot(page, `barber-inventory-${viewport.width}`);
     });
   }
+});
+
+test('calendar and clients for a barber: blocks on their own hours only, no client deleted', async (t) => {
+  await withPage(t, barber, '/calendar.html', { signedIn: true, viewport: DESKTOP }, async ({ page }) => {
+    // The calendar opens on the barber's own column, where they may block hours.
+    await page.locator('.cal-tab.active', { hasText: 'Carlos Varzo' }).waitFor();
+    assert.equal(await page.locator('#blockBtn').isVisible(), true);
+    await page.locator('.cal-tab', { hasText: 'Andrés Gómez' }).click();
+    await page.locator('.cal-tab.active', { hasText: 'Andrés Gómez' }).waitFor();
+    assert.equal(await page.locator('#blockBtn').isVisible(), false, "no block on another barber's hours");
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    const other = page.locator('.cal-block', { hasText: 'Ajeno' });
+    await other.click();
+    assert.equal(await other.getAttribute('role'), null, 'not a button');
+    await page.waitForTimeout(200);
+    assert.deepEqual(asked, [], "no question about another barber's block");
+  });
+  await withPage(t, barber, '/clients.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
+    await page.getByRole('button', { name: '📅 Ver reservas' }).first().waitFor();
+    assert.equal(await page.locator('[title="Eliminar cliente"]').count(), 0);
+  });
 });
 
 test('finances for a barber: only "💵 Mis ganancias" with its range, their own services', async (t) => {

@@ -7,7 +7,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { read } from '../shared/data';
 import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from '../shared/components';
 import { addDays, parseDateStr, todayStr } from '../shared/dates';
-import { showToast } from '../shared/auth';
+import { currentRole, myBarberId, showToast } from '../shared/auth';
 import { canonicalPhone } from '../shared/phone';
 import { errorText, failureText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import { arrivedBefore, ResendKey } from '../shared/resend';
@@ -76,6 +76,8 @@ export const state = {
   waitlistCount: null as number | null,
   waitlistDate: '',
   activeBarber: null as Barber | null,
+  /** A barber's own barbers row: they block and unblock only their own hours. */
+  myBarber: null as number | null,
   draggedAppt: null as Appointment | null,
   completeApptId: null as number | null,
   /** The last read of the barbers or services failed. */
@@ -114,7 +116,9 @@ export async function loadCalData(): Promise<void> {
   state.catalogueFailed = !b.ok || !s.ok;
   state.barbers = b.data ?? [];
   state.services = s.data ?? [];
-  if (state.barbers.length > 0 && !state.activeBarber) state.activeBarber = state.barbers[0];
+  if (state.barbers.length > 0 && !state.activeBarber) {
+    state.activeBarber = state.barbers.find((x) => sameId(x.id, state.myBarber)) ?? state.barbers[0];
+  }
   await loadDayData();
 }
 
@@ -301,9 +305,18 @@ function apptCard(a: Appointment, first: number, place: Place): TemplateResult {
   </div>`;
 }
 
+/** The owner blocks anyone's hours; a barber only their own. */
+export function mayBlock(barberId: number | string | undefined): boolean {
+  return currentRole() === 'owner' || (state.myBarber != null && sameId(barberId, state.myBarber));
+}
+
 function blockCard(b: Block, first: number, place: Place): TemplateResult {
   const box = cardBox(b.start_time, b.end_time, first);
   const reason = b.reason || 'Bloqueado';
+  // Another barber's block is only shown to a barber: nothing to press.
+  if (!mayBlock(b.barber_id)) {
+    return html`<div class="cal-card cal-block" data-id=${String(b.id)} style=${styleMap(placeStyle(box, place))}>🔒 ${reason}</div>`;
+  }
   const ask = (e: Event) => {
     e.stopPropagation();
     if (confirm(`¿Eliminar bloqueo: ${reason}?`)) void deleteBlock(b.id);
@@ -342,6 +355,8 @@ export function renderSchedule(): void {
     );
     return;
   }
+  const blockBtn = $('blockBtn');
+  if (blockBtn) blockBtn.hidden = !mayBlock(barber.id);
   const mine = <T extends { barber_id: number }>(x: T) => sameId(x.barber_id, barber.id);
   const appts = state.dayAppointments.filter(mine);
   const blocks = state.dayBlocks.filter(mine);
@@ -851,6 +866,7 @@ function bindControls(): void {
 /** Starts the screen: reads, draws, follows `cal-realtime` and reloads every 10 s. */
 export async function initCalendar(): Promise<void> {
   bindControls();
+  if (currentRole() !== 'owner') state.myBarber = await myBarberId();
   window.addEventListener('online', () => {
     if (state.catalogueFailed) void retryCatalogue();
   });

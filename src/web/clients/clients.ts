@@ -2,10 +2,10 @@
 // search runs in the database at every key release, so a book of any size is
 // shown and found whole. Staff register a client by hand, delete one, and look
 // at one client's bookings of the current week.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatTime12, openModal } from '../shared/components';
-import { showToast } from '../shared/auth';
+import { currentRole, showToast } from '../shared/auth';
 import { failureText } from '../shared/errors';
 import { arrivedBefore } from '../shared/resend';
 import {
@@ -146,7 +146,9 @@ function cardTemplate(c: Client) {
     </div>
     <div class="cl-actions">
       <button type="button" class="btn btn-secondary btn-sm" @click=${() => void viewClientAppointments(c.id, c.name, c.phone ?? '')}>📅 Ver reservas</button>
-      <button type="button" class="btn btn-outline-danger btn-sm" title="Eliminar cliente" @click=${() => void deleteClient(c.id)}>🗑</button>
+      ${currentRole() === 'owner'
+        ? html`<button type="button" class="btn btn-outline-danger btn-sm" title="Eliminar cliente" @click=${() => void deleteClient(c.id)}>🗑</button>`
+        : nothing}
     </div>
   </article>`;
 }

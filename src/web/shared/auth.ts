@@ -91,6 +91,16 @@ export function applyRole(role: StaffRole | null, root: ParentNode = document): 
   root.querySelectorAll('[data-owner-only]').forEach((el) => el.remove());
 }
 
+let barberRow: Promise<number | null> | null = null;
+/** The signed-in barber's barbers row (null for the owner), asked once per page. */
+export function myBarberId(): Promise<number | null> {
+  barberRow ??= Promise.resolve(supabaseClient.rpc('my_barber_id')).then(
+    (r) => (r.error || r.data == null ? null : Number(r.data)),
+    () => null,
+  );
+  return barberRow;
+}
+
 let resolvedRole: StaffRole | null = null;
 /** The role the guard found (null before it has answered, or for no staff). */
 export function currentRole(): StaffRole | null {
