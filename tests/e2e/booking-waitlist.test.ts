@@ -68,6 +68,10 @@ test('the notice\'s link opens the time step with service, barber and day chosen
     assert.equal(await page.locator('#selected-date-display').textContent(), friendlyDate(DAY));
     // The choices leave the address bar.
     assert.equal(new URL(page.url()).search, '');
+    // Under the free starts the offer is there too, quieter.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByRole('button', { name: '🔔 Avísame si se libera un turno' }).waitFor();
+    await page.locator('#step-4').screenshot({ path: 'test-results/waitlist-button-desktop.png' });
     assert.deepEqual(problems(), []);
   });
 });
@@ -84,6 +88,9 @@ test('staff see how many wait for the day in the calendar', async (t) => {
     const badge = page.locator('#waitlistBadge');
     await badge.filter({ hasText: '🔔 2 en lista de espera' }).waitFor({ timeout: 10_000 });
     await page.locator('.cal-toolbar').screenshot({ path: 'test-results/waitlist-calendar-desktop.png' });
+    await page.setViewportSize(PHONE);
+    await badge.filter({ hasText: '🔔 2 en lista de espera' }).waitFor();
+    await page.screenshot({ path: 'test-results/waitlist-calendar-phone.png' });
     // A day nobody waits for shows nothing.
     await page.getByRole('button', { name: 'Siguiente ›' }).click();
     await page.waitForFunction(() => document.getElementById('waitlistBadge')!.hidden, undefined, { timeout: 10_000 });
