@@ -93,7 +93,8 @@ test('upgrade: whole-day blocks over every active barber become one closure; one
   const before = path.join(dir, 'before');
   cpSync(path.join(root, 'supabase/migrations'), before, {
     recursive: true,
-    filter: (f) => !/^\d+_/.test(path.basename(f)) || !path.basename(f).startsWith('0280_'),
+    // The migrations before the closures came.
+    filter: (f) => !/^\d+_/.test(path.basename(f)) || Number(path.basename(f).split('_')[0]) < 280,
   });
   const remote = await freshDatabaseUrl('varzo_closures');
   const db = await openDatabase({ dataDir: 'memory://', databaseUrl: remote?.url });

@@ -152,8 +152,10 @@ test('a picture goes to the picture store and the card shows it from its public 
     await dialog.getByRole('button', { name: '✅ Agregar' }).click();
     await toasts(page).filter({ hasText: 'Subiendo foto...' }).waitFor();
     await toasts(page).filter({ hasText: '✅ Barbero agregado correctamente' }).waitFor();
-    const url = (await stored('Con Foto'))?.photo_url as string;
-    assert.match(url, new RegExp(`^${server.url}/storage/v1/object/public/images/barbers/\\d+_[0-9a-z]+\\.png$`));
+    // The record keeps the store path; the card builds the address from the page's backend.
+    const kept = (await stored('Con Foto'))?.photo_url as string;
+    assert.match(kept, /^barbers\/\d+_[0-9a-z]+\.png$/);
+    const url = `${server.url}/storage/v1/object/public/images/${kept}`;
     const img = card(page, 'Con Foto').locator('.ct-photo img');
     assert.equal(await img.getAttribute('src'), url);
     await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth === 16, await img.elementHandle());

@@ -37,8 +37,12 @@ export function pictureFile(name: string, buffer: Buffer = png(8, 8)) {
   return { name, mimeType: 'image/png', buffer };
 }
 
-/** A picture larger than the store takes (5 MB per file). */
+/**
+ * A file larger than the store takes (5 MB per file) that reaches it as
+ * chosen: a picture the browser can draw is scaled down before upload, so
+ * this one only starts like a PNG.
+ */
 export function oversizedPicture(name = 'enorme.png') {
   const real = png(8, 8);
-  return pictureFile(name, Buffer.concat([real, Buffer.alloc(6 * 1024 * 1024)]));
+  return pictureFile(name, Buffer.concat([real.subarray(0, 16), Buffer.alloc(6 * 1024 * 1024)]));
 }

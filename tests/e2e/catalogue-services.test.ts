@@ -182,8 +182,9 @@ test('a picture: previewed while chosen, stored in the picture store, shown inst
     });
     await toasts(page).filter({ hasText: '✅ Servicio agregado correctamente' }).waitFor();
     assert.deepEqual([await button.isDisabled(), await button.innerText()], [false, '✅ Agregar Servicio']);
-    const url = (await stored('Fade con Foto'))?.image_url as string;
-    assert.match(url, new RegExp(`^${server.url}/storage/v1/object/public/images/services/\\d+_[0-9a-z]+\\.png$`));
+    const kept = (await stored('Fade con Foto'))?.image_url as string;
+    assert.match(kept, /^services\/\d+_[0-9a-z]+\.png$/);
+    const url = `${server.url}/storage/v1/object/public/images/${kept}`;
     const thumb = card(page, 'Fade con Foto').locator('.ct-thumb');
     assert.equal(await thumb.locator('img').getAttribute('src'), url);
     assert.equal(await thumb.innerText(), '', 'the picture, not the icon');

@@ -156,11 +156,12 @@ test('adding a product: its rules, the picture in "products", and the refusals s
       ['Gel', 8000, 7, 'Styling', true],
     ]);
     assert.equal(stored[0].image_url, '');
-    assert.match(stored[1].image_url, /\/storage\/v1\/object\/public\/images\/products\/\d+_[0-9a-z]+\.png$/);
-    const res = await fetch(stored[1].image_url);
+    assert.match(stored[1].image_url, /^products\/\d+_[0-9a-z]+\.png$/);
+    const address = `${server.url}/storage/v1/object/public/images/${stored[1].image_url}`;
+    const res = await fetch(address);
     assert.equal(res.status, 200);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), png);
-    assert.equal(await tile(page, 'Gel').locator('img.inv-pic').getAttribute('src'), stored[1].image_url);
+    assert.equal(await tile(page, 'Gel').locator('img.inv-pic').getAttribute('src'), address);
 
     // Refused by the backend: its message, the dialog stays open, the button is back.
     await fill({ name: 'Negativo', price: '-5' });

@@ -174,14 +174,15 @@ describe('uploadImage', () => {
       return (await (window as any).__c.uploadImage(file, 'barbers')) as string | null;
     });
 
-  test('as staff: stored under barbers/<ms>_<random>.png and served publicly', async (t) => {
+  test('as staff: stored under barbers/<ms>_<random>.png, its path returned, and served publicly', async (t) => {
     await withPage(t, server, '/checkin.html', { viewport: PHONE, bypassCSP: true, signedIn: true }, async ({ page }) => {
       await withHelpers(page);
       const before = Date.now();
-      const url = await upload(page);
-      assert.ok(url, 'an address comes back');
-      const m = /\/storage\/v1\/object\/public\/images\/barbers\/(\d+)_([0-9a-z]+)\.png$/.exec(url!);
-      assert.ok(m, url!);
+      const kept = await upload(page);
+      assert.ok(kept, 'a path comes back');
+      const m = /^barbers\/(\d+)_([0-9a-z]+)\.png$/.exec(kept!);
+      assert.ok(m, kept!);
+      const url = `${server.url}/storage/v1/object/public/images/${kept}`;
       assert.ok(Number(m![1]) >= before - 1000 && Number(m![1]) <= Date.now() + 1000);
       const res = await fetch(url!);
       assert.equal(res.status, 200);

@@ -9,6 +9,7 @@ import {
   formatTime12,
   formatWhatsappNumber,
   showToast,
+  pictureAddress,
 } from '../shared/components';
 import { parseDateStr, todayStr } from '../shared/dates';
 import { layoutTop, scrollToSection } from '../shared/scroll';
@@ -193,7 +194,7 @@ export function renderServices(): void {
         @click=${() => selectService(s.id)}
       >
         ${s.image_url
-          ? html`<img class="service-img" src=${s.image_url} alt="" width="50" height="50" loading="lazy" />`
+          ? html`<img class="service-img" src=${pictureAddress(s.image_url) ?? ''} alt="" width="50" height="50" loading="lazy" />`
           : html`<span class="service-icon" aria-hidden="true">${s.icon || '✂️'}</span>`}
         <span class="service-name">${s.name}</span>
         ${s.description ? html`<span class="service-desc">${s.description}</span>` : nothing}
@@ -207,7 +208,7 @@ export function renderServices(): void {
 
 const barberAvatar = (b: Barber) =>
   b.photo_url
-    ? html`<img class="barber-photo" src=${b.photo_url} alt="" width="64" height="64" loading="lazy" />`
+    ? html`<img class="barber-photo" src=${pictureAddress(b.photo_url) ?? ''} alt="" width="64" height="64" loading="lazy" />`
     : html`<span class="barber-photo barber-placeholder" aria-hidden="true">💈</span>`;
 
 export function renderBarbers(): void {

@@ -3,7 +3,7 @@
 // reads the list again.
 import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
-import { closeModal, openModal, uploadImage } from '../shared/components';
+import { closeModal, openModal, pictureAddress, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { barberChanges, barberDays, barberLine, barberRecord, countOutside, WEEKDAYS, type Barber } from './catalogue-logic';
 import { todayStr } from '../shared/dates';
@@ -37,7 +37,7 @@ export async function loadAll(): Promise<void> {
 function cardTemplate(b: Barber) {
   const active = b.is_active !== false;
   return html`<article class="card ct-barber ${active ? '' : 'inactive'}">
-    <div class="ct-photo">${b.photo_url ? html`<img src=${b.photo_url} alt=${`Foto de ${b.name}`} loading="lazy">` : html`<span aria-hidden="true">💈</span>`}</div>
+    <div class="ct-photo">${b.photo_url ? html`<img src=${pictureAddress(b.photo_url) ?? ''} alt=${`Foto de ${b.name}`} loading="lazy">` : html`<span aria-hidden="true">💈</span>`}</div>
     <div class="ct-main">
       <div class="ct-name">${b.name}</div>
       ${b.specialty ? html`<div class="ct-sub">${b.specialty}</div>` : ''}

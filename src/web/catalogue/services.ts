@@ -3,7 +3,7 @@
 // the list again.
 import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
-import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
+import { closeModal, formatCOP, openModal, pictureAddress, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { DEFAULT_CATEGORY, DEFAULT_DURATION, DEFAULT_ICON, serviceChanges, serviceMinutes, serviceRecord, type Service } from './catalogue-logic';
 import { errorText, loadLogo, replacePlaceholders } from './shared-view';
@@ -36,7 +36,7 @@ export async function loadServices(): Promise<void> {
 function cardTemplate(s: Service) {
   return html`<article class="card ct-service ${s.is_active === false ? 'inactive' : ''}">
     <div class="ct-service-top">
-      <div class="ct-thumb">${s.image_url ? html`<img src=${s.image_url} alt=${s.name} loading="lazy">` : html`<span aria-hidden="true">${s.icon || DEFAULT_ICON}</span>`}</div>
+      <div class="ct-thumb">${s.image_url ? html`<img src=${pictureAddress(s.image_url) ?? ''} alt=${s.name} loading="lazy">` : html`<span aria-hidden="true">${s.icon || DEFAULT_ICON}</span>`}</div>
       <div class="ct-main">
         <div class="ct-name">${s.name}</div>
         <div class="ct-meta">
@@ -204,7 +204,7 @@ export function openEditService(s: Service): void {
   set('editSvcDescription', s.description ?? '');
   set('editSvcIcon', s.icon ?? '');
   set('editSvcImage', '');
-  previewSvcImg('editSvcImage', 'editSvcImgPreview', s.image_url ?? null);
+  previewSvcImg('editSvcImage', 'editSvcImgPreview', pictureAddress(s.image_url));
   openModal('serviceEditModal');
   $('editSvcName')?.focus();
 }
@@ -273,7 +273,7 @@ export async function initServices(): Promise<void> {
   $('addServiceBtn')?.addEventListener('click', () => void addService());
   $('svcImage')?.addEventListener('change', () => previewSvcImg());
   $('saveServiceBtn')?.addEventListener('click', () => void saveService());
-  $('editSvcImage')?.addEventListener('change', () => previewSvcImg('editSvcImage', 'editSvcImgPreview', editing?.image_url ?? null));
+  $('editSvcImage')?.addEventListener('change', () => previewSvcImg('editSvcImage', 'editSvcImgPreview', pictureAddress(editing?.image_url)));
   document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
   document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));
   await Promise.all([loadServices(), loadLogo()]);

@@ -4,7 +4,7 @@
 // one backend call.
 import { html, render, nothing } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
-import { closeModal, formatCOP, openModal, uploadImage } from '../shared/components';
+import { closeModal, formatCOP, openModal, pictureAddress, uploadImage } from '../shared/components';
 import { currentRole, showToast } from '../shared/auth';
 import { errorText, isUnreachable, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
 import { ResendKey } from '../shared/resend';
@@ -94,7 +94,7 @@ function productTile(p: Product) {
   const low = isLowStock(p);
   return html`<article class="card inv-tile" data-id=${String(p.id)}>
     ${p.image_url
-      ? html`<img class="inv-pic" src=${p.image_url} alt=${p.name} loading="lazy">`
+      ? html`<img class="inv-pic" src=${pictureAddress(p.image_url) ?? ''} alt=${p.name} loading="lazy">`
       : html`<div class="inv-pic inv-pic-empty" aria-hidden="true">📦</div>`}
     <h2 class="inv-name">${p.name}</h2>
     <div class="inv-price">${formatCOP(p.price)}</div>

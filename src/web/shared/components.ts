@@ -94,7 +94,71 @@ export function imageObjectName(fileName: string, folder: string, now: number = 
   return `${folder}/${now}_${run}.${ext}`;
 }
 
-/** Stores a picture in bucket `images` and returns its public address, or null after any failure (logged). */
+/** Longest side, in pixels, of a barber, service or product picture as stored. */
+export const PHOTO_MAX_PX = 800;
+/** A picture already this small in bytes and in pixels is stored as chosen. */
+const PHOTO_KEEP_BYTES = 300 * 1024;
+
+/**
+ * The chosen picture as it is stored: a phone photo scaled down to fit
+ * PHOTO_MAX_PX on its long side, as JPEG on white (a transparent corner would
+ * turn black); one already small is kept as it is. Anything the browser
+ * cannot draw is returned unchanged, for the store to take or refuse.
+ */
+export async function scaledPhoto(file: File): Promise<File> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return file;
+  }
+  try {
+    const long = Math.max(bitmap.width, bitmap.height);
+    if (long <= PHOTO_MAX_PX && file.size <= PHOTO_KEEP_BYTES) return file;
+    const k = Math.min(1, PHOTO_MAX_PX / long);
+    const width = Math.max(1, Math.round(bitmap.width * k));
+    const height = Math.max(1, Math.round(bitmap.height * k));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (!g) return file;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, width, height);
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+    if (!blob || blob.size >= file.size) return file;
+    const base = String(file.name || 'foto').replace(/\.[^.]*$/, '') || 'foto';
+    return new File([blob], `${base}.jpg`, { type: 'image/jpeg' });
+  } finally {
+    bitmap.close();
+  }
+}
+
+const STORED_PICTURE = /^https?:\/\/[^/]+\/storage\/v1\/object\/public\/images\/(.+)$/;
+
+/**
+ * The address a picture is shown from. Records keep the picture's path in
+ * bucket `images` ("barbers/…jpg"), and the address is built from the backend
+ * this page was served with, so one record works from localhost, the shop's
+ * network address and a hosted project alike. An old absolute address of the
+ * store is rebuilt the same way; data and other addresses are kept.
+ */
+export function pictureAddress(stored: string | null | undefined): string | null {
+  const v = String(stored ?? '').trim();
+  if (!v) return null;
+  if (/^(data|blob):/i.test(v)) return v;
+  const old = STORED_PICTURE.exec(v);
+  if (!old && /^[a-z][a-z0-9+.-]*:/i.test(v)) return v;
+  const path = old ? decodeURIComponent(old[1]) : v.replace(/^\/+/, '');
+  return supabaseClient.storage.from('images').getPublicUrl(path).data.publicUrl;
+}
+
+/**
+ * Stores a picture in bucket `images` (a photo scaled first, see scaledPhoto)
+ * and returns its path there, or null after any failure (logged).
+ */
 export async function uploadImage(file: File, folder: string): Promise<string | null> {
   // Pictures only: a document chosen with "all files" would be stored and shown as a broken picture.
   if (!/^image\//.test(file?.type ?? '')) {
@@ -102,13 +166,14 @@ export async function uploadImage(file: File, folder: string): Promise<string | 
     return null;
   }
   try {
-    const name = imageObjectName(file.name, folder);
-    const { error } = await supabaseClient.storage.from('images').upload(name, file, { contentType: file.type || undefined });
+    const stored = await scaledPhoto(file);
+    const name = imageObjectName(stored.name, folder);
+    const { error } = await supabaseClient.storage.from('images').upload(name, stored, { contentType: stored.type || undefined });
     if (error) {
       console.error('Error subiendo imagen:', error);
       return null;
     }
-    return supabaseClient.storage.from('images').getPublicUrl(name).data.publicUrl;
+    return name;
   } catch (e) {
     console.error('Error subiendo imagen:', e);
     return null;

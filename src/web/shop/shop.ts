@@ -3,7 +3,7 @@
 // prices from the products table) and written out to the shop's WhatsApp.
 import { html, nothing, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
-import { closeModal, formatCOP, openModal, showToast } from '../shared/components';
+import { closeModal, formatCOP, openModal, pictureAddress, showToast } from '../shared/components';
 import { canonicalPhone } from '../shared/phone';
 import { Cart, orderMessage, orderTotal, whatsappOrderUrl, type OrderLine, type Product } from './cart';
 
@@ -66,7 +66,7 @@ export function renderShop(): void {
       ? html`${shopState.products.map(
           (p) => html`<article class="product-card" data-product-id=${p.id}>
             ${p.image_url
-              ? html`<img class="product-img" src=${p.image_url} alt=${p.name} loading="lazy" />`
+              ? html`<img class="product-img" src=${pictureAddress(p.image_url) ?? ''} alt=${p.name} loading="lazy" />`
               : html`<div class="product-img product-noimg" aria-hidden="true">📦</div>`}
             <h3 class="product-name">${p.name}</h3>
             <p class="product-price">${formatCOP(p.price)}</p>
