@@ -17,7 +17,7 @@ test('upgrade: whole store addresses of barbers, services and products become st
   const before = path.join(dir, 'before');
   cpSync(path.join(root, 'supabase/migrations'), before, {
     recursive: true,
-    filter: (f) => !/^\d+_/.test(path.basename(f)) || Number(path.basename(f).split('_')[0]) < 315,
+    filter: (f) => !/^\d+_/.test(path.basename(f)) || Number(path.basename(f).split('_')[0]) < 320,
   });
   const remote = await freshDatabaseUrl('varzo_pictures');
   const db = await openDatabase({ dataDir: 'memory://', databaseUrl: remote?.url });
