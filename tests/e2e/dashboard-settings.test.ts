@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PNG } from 'pngjs';
-import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, type Page, type TestServer } from './helpers/browser';
+import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, withPage, type Page, type TestServer } from './helpers/browser';
 import { addAppointment, freshShop, must, openDashboard, RESET_PIN, serviceDb, startDashboardServer, toast, type Shop } from './dashboard-fixture';
 import { readQrPng } from '../helpers/qr-read';
 
@@ -161,7 +161,7 @@ function crc32(buf: Buffer): number {
 describe('logo', () => {
   const LIMIT = 2 * 1024 * 1024;
 
-  test('exactly 2 MB is taken, stored scaled down and small, shown in the sidebar; removal clears it everywhere', async () => {
+  test('exactly 2 MB is taken, stored scaled down and small, shown in the sidebar, in its card after a reload and in the public header in place of the 💈; removal clears it everywhere', async (t) => {
     const { page, close, problems } = await openDashboard(server, { viewport: DESKTOP, clock: CLOCK });
     try {
       assert.equal(await page.getByRole('button', { name: '🗑️ Quitar Logo' }).isVisible(), false);
@@ -183,6 +183,18 @@ describe('logo', () => {
       assert.deepEqual(size, [256, 171], 'fits 256 × 256, shape kept');
       assert.equal(await local(page, 'varzo_logo'), stored);
       assert.equal(await page.locator('#sidebar-logo img').getAttribute('src'), stored);
+      // The card says what the shop has after a reload too.
+      await page.reload();
+      await page.locator('#logo-preview img').waitFor();
+      assert.equal(await page.locator('#logo-preview img').getAttribute('src'), stored);
+      await page.getByRole('button', { name: '🗑️ Quitar Logo' }).waitFor();
+      // A client's phone that never saw a staff screen.
+      await withPage(t, server, '/index.html', { viewport: PHONE }, async ({ page: client }) => {
+        const header = client.locator('#header-logo');
+        await header.locator('img').waitFor();
+        assert.equal(await header.locator('img').getAttribute('src'), stored);
+        assert.equal(await header.innerText(), '', 'in place of the 💈, not beside it');
+      });
       await page.getByRole('button', { name: '🗑️ Quitar Logo' }).click();
       await toast(page, 'Logo eliminado de la base de datos');
       assert.equal((await settingsRow()).logo_url, '');

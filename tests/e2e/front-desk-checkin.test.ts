@@ -634,21 +634,37 @@ describe('cancellation', () => {
   });
 });
 
-test('the badge shows the cached logo, or 💈 without one', async (t) => {
+test('the badge shows the shop\'s stored logo in place of the 💈 (also on a tablet that never cached it), the cached one with the backend away, or 💈 without one', async (t) => {
   const logo = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
-  for (const cached of [null, logo]) {
-    await withPage(t, server, '/checkin.html', opts({
-      beforeGoto: async (page) => { await page.addInitScript((v) => { if (v) localStorage.setItem('varzo_logo', v); }, cached); },
-    }), async ({ page }) => {
-      const badge = page.getByTestId('logo');
-      if (cached) {
-        assert.equal(await badge.locator('img').getAttribute('src'), cached);
-        assert.equal(await badge.innerText(), '');
-      } else {
-        assert.equal(await badge.innerText(), '💈');
-        assert.equal(await badge.locator('img').count(), 0);
-      }
-    });
+  const cases: Array<[string, string, string | null, boolean, string | null]> = [
+    // what, stored logo, cached logo, backend away, shown
+    ['nothing stored', '', null, false, null],
+    ['stored, never cached', logo, null, false, logo],
+    ['cached, backend away', '', logo, true, logo],
+    ['removed since it was cached', '', logo, false, null],
+  ];
+  try {
+    for (const [what, stored, cached, away, shown] of cases) {
+      assert.ifError((await db.from('settings').update({ logo_url: stored }).eq('id', 1)).error);
+      await withPage(t, server, '/checkin.html', opts({
+        beforeGoto: async (page) => {
+          await page.addInitScript((v) => { if (v) localStorage.setItem('varzo_logo', v); }, cached);
+          if (away) await page.route('**/rest/v1/settings*', (r) => r.abort());
+        },
+      }), async ({ page }) => {
+        const badge = page.getByTestId('logo');
+        await page.waitForLoadState('networkidle');
+        if (shown) {
+          assert.equal(await badge.locator('img').getAttribute('src'), shown, what);
+          assert.equal(await badge.innerText(), '', what);
+        } else {
+          assert.equal(await badge.innerText(), '💈', what);
+          assert.equal(await badge.locator('img').count(), 0, what);
+        }
+      });
+    }
+  } finally {
+    await db.from('settings').update({ logo_url: '' }).eq('id', 1);
   }
 });
 

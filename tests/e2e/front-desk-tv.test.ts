@@ -261,13 +261,36 @@ test('a client name holding markup shows as text', async (t) => {
   });
 });
 
-test('the badge shows the cached logo', async (t) => {
+test('the badge: the shop\'s stored logo in place of the 💈 on a TV that never cached it; 💈 again once removed; the cached one while the backend is away', async (t) => {
   const logo = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
-  await withPage(t, server, '/tv.html', opts(day, '09:00', {
-    beforeGoto: async (page) => { await page.addInitScript((v) => localStorage.setItem('varzo_logo', v), logo); },
-  }), async ({ page }) => {
-    assert.equal(await page.getByTestId('logo').locator('img').getAttribute('src'), logo);
-  });
+  const badge = (page: Page) => page.getByTestId('logo');
+  try {
+    assert.ifError((await db.from('settings').update({ logo_url: logo }).eq('id', 1)).error);
+    await withPage(t, server, '/tv.html', opts(day, '09:00'), async ({ page }) => {
+      await badge(page).locator('img').waitFor();
+      assert.equal(await badge(page).locator('img').getAttribute('src'), logo);
+      assert.equal(await badge(page).innerText(), '', 'no 💈 beside it');
+      assert.equal(await page.evaluate(() => localStorage.getItem('varzo_logo')), logo);
+    });
+    await withPage(t, server, '/tv.html', opts(day, '09:00', {
+      beforeGoto: async (page) => {
+        await page.addInitScript((v) => localStorage.setItem('varzo_logo', v), logo);
+        await page.route('**/rest/v1/settings*', (r) => r.abort());
+      },
+    }), async ({ page }) => {
+      assert.equal(await badge(page).locator('img').getAttribute('src'), logo);
+    });
+    assert.ifError((await db.from('settings').update({ logo_url: '' }).eq('id', 1)).error);
+    await withPage(t, server, '/tv.html', opts(day, '09:00', {
+      beforeGoto: async (page) => { await page.addInitScript((v) => localStorage.setItem('varzo_logo', v), logo); },
+    }), async ({ page }) => {
+      await page.waitForFunction(() => document.querySelector('[data-testid="logo"]')?.textContent === '💈');
+      assert.equal(await badge(page).locator('img').count(), 0);
+      assert.equal(await page.evaluate(() => localStorage.getItem('varzo_logo')), null);
+    });
+  } finally {
+    await db.from('settings').update({ logo_url: '' }).eq('id', 1);
+  }
 });
 
 test('on a 1080p or 720p wall a long name and nine barbers keep every line in its box', async (t) => {

@@ -128,7 +128,14 @@ export function applyLogo(): void {
   }
   const badge = $('header-logo');
   if (!url || !badge) return;
-  render(html`<img src=${url} alt="Varzo Barber" class="brand-logo-img" width="44" height="44" />`, badge);
+  // In place of the 💈, not beside it.
+  const img = document.createElement('img');
+  img.src = url;
+  img.alt = 'Varzo Barber';
+  img.className = 'brand-logo-img';
+  img.width = 44;
+  img.height = 44;
+  badge.replaceChildren(img);
 }
 
 /** The coming closed days; a failed read shows them open (the booking itself still refuses them). */

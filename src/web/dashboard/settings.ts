@@ -300,12 +300,20 @@ export async function removeLogo(): Promise<void> {
   showToast('Logo eliminado de la base de datos', 'success');
 }
 
-/** The stored logo in the sidebar at opening; failures are ignored and nothing is cached. */
+/**
+ * The stored logo in the sidebar and in the logo card (with "🗑️ Quitar Logo")
+ * at opening, so the card says what the shop has; failures are ignored and
+ * nothing is cached.
+ */
 export async function loadLogo(): Promise<void> {
   try {
     const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
     const url = (data as { logo_url?: string | null } | null)?.logo_url;
-    if (!error && url) showLogoInUI(url);
+    if (error || !url) return;
+    showLogoInUI(url);
+    if (!chosenLogo()) showPreview(url);
+    const remove = $('btn-remove-logo');
+    if (remove) remove.hidden = false;
   } catch {
     /* the navigation's own logo load stands */
   }

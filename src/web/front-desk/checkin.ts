@@ -6,7 +6,7 @@ import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
 import { canonicalPhone } from '../shared/phone';
 import { failureText, isUnreachable, OFFLINE_MESSAGE } from '../shared/errors';
-import { applyCachedLogo } from './logo';
+import { showShopLogo } from './logo';
 import { kioskWaitLine, type QueueWait } from './wait-logic';
 import { clockTime } from './tv-logic';
 import {
@@ -489,7 +489,7 @@ export async function joinWalkIn(): Promise<void> {
 }
 
 export function startCheckin(): void {
-  applyCachedLogo(document.getElementById('kiosk-logo'));
+  void showShopLogo(document.getElementById('kiosk-logo'));
   // The page ships a static copy of the search panel; replace it with the
   // live one in the same frame, keeping anything typed before the script ran.
   const typed = phoneField()?.value ?? '';

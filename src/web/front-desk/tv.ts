@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { supabaseClient } from '../shared/supabase-config';
 import { todayStr } from '../shared/dates';
 import { isUnreachable } from '../shared/errors';
-import { applyCachedLogo } from './logo';
+import { showShopLogo } from './logo';
 import { barberStateLine, type QueueWait } from './wait-logic';
 import {
   barberStatuses, clockText, clockTime, coalesce, dateLine, IN_ROOM, nowServing, queueLine, queueOf, servingCard,
@@ -187,7 +187,7 @@ function subscribe(): void {
 
 export function startTV(): void {
   if (clockTimer !== undefined) return;
-  applyCachedLogo(document.getElementById('tv-logo'));
+  void showShopLogo(document.getElementById('tv-logo'));
   // The page holds the frame; each area redraws on its own, so the 1-second
   // tick touches nothing but the clock.
   clockEl = document.getElementById('tv-clock');
