@@ -55,6 +55,24 @@ const dateLine = (d: string) => {
 
 const text = (page: Page, id: string) => page.getByTestId(id).innerText();
 const queueNames = (page: Page) => page.locator('.tv-queue-name').allInnerTexts();
+const chairs = (page: Page) =>
+  page.getByTestId('serving-card').evaluateAll((els) => els.map((e) => [...e.querySelectorAll('[data-testid^="serving-"]')].map((x) => x.textContent).join(' | ')));
+// Every line of every chair card is in its card, in the serving area, and not cut off sideways.
+const chairsFit = (page: Page) =>
+  page.locator('.tv-serving').evaluate((area) => {
+    const a = area.getBoundingClientRect();
+    const wrong: string[] = [];
+    for (const card of area.querySelectorAll('.tv-chair')) {
+      const c = card.getBoundingClientRect();
+      if (c.top < a.top - 1 || c.bottom > a.bottom + 1 || c.left < a.left - 1 || c.right > a.right + 1) wrong.push(`card ${card.textContent} outside the area`);
+      for (const line of card.querySelectorAll<HTMLElement>('.tv-serving-name, .tv-serving-service, .tv-serving-barber')) {
+        const r = line.getBoundingClientRect();
+        if (!(r.height > 0) || r.top < c.top - 1 || r.bottom > c.bottom + 1 || r.left < c.left - 1 || r.right > c.right + 1) wrong.push(`${line.textContent} outside its card`);
+        if (line.scrollWidth > line.clientWidth + 1) wrong.push(`${line.textContent} cut off`);
+      }
+    }
+    return wrong;
+  });
 const barberList = (page: Page) =>
   page.locator('.tv-barber').evaluateAll((els) => els.map((e) => `${e.querySelector('.tv-barber-name')?.textContent} ${e.querySelector('.tv-barber-state')?.textContent}`));
 
@@ -65,9 +83,8 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
   await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '08:30', status: 'cancelled', client_name: 'Anulado' });
   await withPage(t, server, '/tv.html', opts(day, '09:41'), async ({ page, problems }) => {
     await waitForLoads(page, 0);
-    assert.equal(await text(page, 'serving-name'), 'Ana');
-    assert.equal(await text(page, 'serving-service'), '✂️ Barba', 'a service without icon shows ✂️');
-    assert.equal(await text(page, 'serving-barber'), '💈 Andrés');
+    // One card per busy barber, in the barbers' order (Beto's Julián after Andrés).
+    assert.deepEqual(await chairs(page), ['Ana | ✂️ Barba | 💈 Andrés', 'Beto | 💇 Corte Clásico | 💈 Julián'], 'a service without icon shows ✂️');
     // Ana started 41 minutes ago, past her 30-minute service (5 more minutes); Beto 11 ago, 19 left.
     assert.deepEqual(await barberList(page), ['Andrés Ocupado · libre en ~5 min', 'Julián Ocupado · libre en ~20 min']);
     const dot = await page.locator('.tv-barber.is-busy .tv-dot').first().evaluate((e) => {
@@ -83,13 +100,42 @@ test('now serving with two barbers busy; an inactive barber is hidden but can be
     assert.deepEqual(problems(), []);
   });
 
-  // The inactive barber's client is served first (earliest), yet Ciro is not listed.
+  // The inactive barber's client is in a chair too, after the status row's barbers; Ciro is not listed.
   await addAppointment(db, { barber_id: ciro, service_id: corte, appointment_date: day, start_time: '08:45', status: 'in_progress', client_name: 'Carla', startedAgo: 57 });
   await withPage(t, server, '/tv.html', opts(day, '09:42'), async ({ page }) => {
     await waitForLoads(page, 0);
-    assert.equal(await text(page, 'serving-name'), 'Carla');
+    assert.deepEqual((await chairs(page)).map((c) => c.split(' | ')[0]), ['Ana', 'Beto', 'Carla']);
     assert.deepEqual(await barberList(page), ['Andrés Ocupado · libre en ~5 min', 'Julián Ocupado · libre en ~20 min']);
   });
+});
+
+test('three barbers cutting at once on a 1920×1080 wall: three cards in the barbers\' order, each line in its card', async (t) => {
+  const camilo = await addBarber(db, 'Camilo');
+  try {
+    await addAppointment(db, { barber_id: camilo, service_id: barba, appointment_date: day, start_time: '10:00', status: 'in_progress', client_name: 'Carlos Andrés Montoya', startedAgo: 4 });
+    await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '09:30', status: 'in_progress', client_name: 'Beto', startedAgo: 12 });
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:15', status: 'in_progress', client_name: 'Ana María', startedAgo: 1 });
+    await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '11:00', status: 'confirmed', client_name: 'Espera' });
+    await withPage(t, server, '/tv.html', opts(day, '10:16'), async ({ page, problems }) => {
+      await waitForLoads(page, 0);
+      assert.deepEqual(await chairs(page), [
+        'Ana María | 💇 Corte Clásico | 💈 Andrés',
+        'Beto | 💇 Corte Clásico | 💈 Julián',
+        'Carlos Andrés Montoya | ✂️ Barba | 💈 Camilo',
+      ]);
+      assert.deepEqual(await barberList(page), [
+        'Andrés Ocupado · libre en ~30 min', 'Julián Ocupado · libre en ~20 min', 'Camilo Ocupado · libre en ~30 min',
+      ]);
+      assert.deepEqual(await queueNames(page), ['Espera']);
+      assert.deepEqual(await chairsFit(page), []);
+      const size = await page.evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
+      assert.deepEqual(size, WALL, 'nothing spills past the screen');
+      await page.screenshot({ path: 'test-results/screens/tv-three-chairs-1920.png' });
+      assert.deepEqual(problems(), []);
+    });
+  } finally {
+    await db.from('barbers').update({ is_active: false }).eq('id', camilo);
+  }
 });
 
 test('five of seven confirmed are queued, numbered; others are not queued', async (t) => {
@@ -376,11 +422,9 @@ test('eight barbers on a display hung upright and on a phone: every name and wai
         });
       }));
       assert.ok(inside, 'every line stays in its card');
-      const card = (await page.locator('.tv-serving').boundingBox())!;
-      for (const sel of ['.tv-label', '.tv-serving-name', '.tv-serving-service', '.tv-serving-barber']) {
-        const line = (await page.locator(sel).boundingBox())!;
-        assert.ok(line.height > 0 && line.y >= card.y && line.y + line.height <= card.y + card.height + 1, `${viewport.width} px: ${sel} lies in the serving card`);
-      }
+      // Seven chairs in use: seven cards in the compact form, each line in its card.
+      assert.equal(await page.getByTestId('serving-card').count(), 7);
+      assert.deepEqual(await chairsFit(page), [], `${viewport.width} px`);
       const body = (await page.locator('.tv-body').boundingBox())!;
       const footer = (await page.locator('.tv-footer').boundingBox())!;
       assert.ok(body.y + body.height <= footer.y + 1, 'the footer does not overlap the body');
@@ -406,6 +450,9 @@ for (const c of WALL_CASES) test(`${c.barbers} barbers on a 1080p or 720p wall: 
       const cut = await page.locator('.tv-barber-name, .tv-barber-state > span, .tv-barber-state:not(:has(span))').evaluateAll((els) =>
         els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
       assert.deepEqual(cut, [], `${viewport.width} px: cut off`);
+      assert.equal(await page.getByTestId('serving-card').count(), c.ends.length);
+      assert.deepEqual(await chairsFit(page), [], `${viewport.width} px: chairs`);
+      if (viewport === WALL) await page.screenshot({ path: `test-results/screens/tv-${c.barbers}-barbers-1920.png` });
       const cards = await page.locator('.tv-barber').evaluateAll((els) => els.map((e) => {
         const b = e.getBoundingClientRect();
         return { top: Math.round(b.top), inside: [...e.querySelectorAll('.tv-barber-name, .tv-barber-state')].every((x) => {

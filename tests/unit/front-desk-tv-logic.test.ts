@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  barberStatuses, clockText, coalesce, clockTime, dateLine, formatTime12, nowServing, queueLine, queueOf, servingCard,
+  barberStatuses, clockText, coalesce, clockTime, dateLine, formatTime12, chairsInUse, queueLine, queueOf, servingCard, servingCards,
   type BoardRow,
 } from '../../src/web/front-desk/tv-logic';
 
@@ -31,13 +31,22 @@ test('formatTime12', () => {
   for (const [t, want] of cases) assert.equal(formatTime12(t), want, String(t));
 });
 
-test('now serving: earliest in progress, fallbacks', () => {
-  const list = [row(1, '09:00:00', 'completed'), row(2, '09:30:00', 'in_progress'), row(3, '10:00:00', 'in_progress', { barber_id: 2 })];
-  assert.equal(nowServing(list)?.id, 2);
-  assert.deepEqual(servingCard(nowServing(list)), { name: 'C2', service: '💇 Corte', barber: '💈 Andrés' });
+test('now serving: one card per busy barber in the status row\'s order, then the others by start; fallbacks', () => {
+  const team = [{ id: 3, name: 'C' }, { id: 1, name: 'A' }, { id: 2, name: 'B' }, { id: 4, name: 'D', is_active: false }];
+  const cases: Array<{ list: BoardRow[]; want: number[] }> = [
+    { list: [row(1, '09:00:00', 'completed'), row(2, '09:30:00', 'in_progress'), row(3, '10:00:00', 'in_progress', { barber_id: 3 })], want: [3, 2] },
+    // A barber with two "in progress" (one started by mistake): one card, the earlier.
+    { list: [row(1, '09:00:00', 'in_progress'), row(2, '09:30:00', 'in_progress')], want: [1] },
+    // Not in the row (inactive, unknown, none): after it, by start; ids as text or numbers.
+    { list: [row(1, '11:00:00', 'in_progress', { barber_id: 9 }), row(2, '10:00:00', 'in_progress', { barber_id: 4 }),
+      row(3, '12:00:00', 'in_progress', { barber_id: '2' as unknown as number }), row(4, '09:00:00', 'in_progress', { barber_id: null })], want: [3, 4, 2, 1] },
+    { list: [row(5, '10:00:00', 'checked_in'), row(6, '10:00:00', 'confirmed')], want: [] },
+  ];
+  for (const c of cases) assert.deepEqual(chairsInUse(c.list, team).map((r) => r.id), c.want, JSON.stringify(c.want));
+  assert.deepEqual(servingCards([row(2, '09:30:00', 'in_progress')], team), [{ name: 'C2', service: '💇 Corte', barber: '💈 Andrés' }]);
   assert.deepEqual(servingCard(row(4, '10:00', 'in_progress', { client_name: '', barbers: null, services: null })),
     { name: 'Cliente', service: '✂️ Servicio', barber: '💈 Barbero' });
-  assert.deepEqual(servingCard(nowServing([row(5, '10:00', 'checked_in')])), { name: '—', service: 'Disponible', barber: '' });
+  assert.deepEqual(servingCards([row(5, '10:00', 'checked_in')], team), [{ name: '—', service: 'Disponible', barber: '' }]);
 });
 
 test('queue: confirmed not below now as text, and checked-in clients at any time, first five in start order', () => {

@@ -55,15 +55,43 @@ export function clockTime(now: Date): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The earliest appointment in the chair; the list arrives ordered by start. */
-export function nowServing(list: readonly BoardRow[]): BoardRow | undefined {
-  return list.find((a) => a.status === 'in_progress');
+/**
+ * Every chair in use: one appointment per busy barber (their earliest in
+ * progress), in the order of the barbers' status row; then those of barbers
+ * not in the row (inactive, or none), each barber once, by start.
+ */
+export function chairsInUse(list: readonly BoardRow[], barbers: readonly BoardBarber[]): BoardRow[] {
+  const byBarber = new Map<string, BoardRow>();
+  const unassigned: BoardRow[] = [];
+  for (const a of list) {
+    if (a.status !== 'in_progress') continue;
+    if (a.barber_id == null) unassigned.push(a);
+    else if (!byBarber.has(String(a.barber_id))) byBarber.set(String(a.barber_id), a);
+  }
+  const shown = new Set<string>();
+  const chairs: BoardRow[] = [];
+  for (const b of barbers) {
+    const a = b.is_active === false ? undefined : byBarber.get(String(b.id));
+    if (a && !shown.has(String(b.id))) {
+      chairs.push(a);
+      shown.add(String(b.id));
+    }
+  }
+  const rest = [...[...byBarber].filter(([id]) => !shown.has(id)).map(([, a]) => a), ...unassigned];
+  rest.sort((x, y) => (String(x.start_time) < String(y.start_time) ? -1 : String(x.start_time) > String(y.start_time) ? 1 : 0));
+  return [...chairs, ...rest];
 }
 
 export interface ServingCard {
   name: string;
   service: string;
   barber: string;
+}
+
+/** The cards of "Ahora Atendiendo": one per chair in use, or the single free card. */
+export function servingCards(list: readonly BoardRow[], barbers: readonly BoardBarber[]): ServingCard[] {
+  const chairs = chairsInUse(list, barbers);
+  return chairs.length ? chairs.map((a) => servingCard(a)) : [servingCard(undefined)];
 }
 
 export function servingCard(row: BoardRow | undefined): ServingCard {

@@ -8,7 +8,7 @@ import { isUnreachable } from '../shared/errors';
 import { showShopLogo } from './logo';
 import { barberStateLine, type QueueWait } from './wait-logic';
 import {
-  barberStatuses, clockText, clockTime, coalesce, dateLine, IN_ROOM, nowServing, queueLine, queueOf, servingCard,
+  barberStatuses, clockText, clockTime, coalesce, dateLine, IN_ROOM, queueLine, queueOf, servingCards,
   type BoardBarber, type BoardRow,
 } from './tv-logic';
 
@@ -39,12 +39,21 @@ function nameSize(name: string): string {
   return n > 22 ? 'is-long' : n > 11 ? 'is-mid' : '';
 }
 
+// One card per chair in use, in the barbers' order. One card keeps the large
+// type; from two the cards share the area, from five in the compact form of
+// the status row (name above, service and barber on one line).
 function servingView() {
-  const card = servingCard(nowServing(list));
+  const cards = servingCards(list, barbers);
   return html`<div class="tv-label">✂️ Ahora Atendiendo</div>
-    <div class="tv-serving-name ${nameSize(card.name)}" data-testid="serving-name">${card.name}</div>
-    <div class="tv-serving-service" data-testid="serving-service">${card.service}</div>
-    <div class="tv-serving-barber" data-testid="serving-barber">${card.barber}</div>`;
+    <ul class="tv-chairs" data-testid="chairs">
+      ${cards.map((card) => html`<li class="tv-chair" data-testid="serving-card">
+        <div class="tv-serving-name ${nameSize(card.name)}" data-testid="serving-name">${card.name}</div>
+        <div class="tv-chair-line">
+          <span class="tv-serving-service" data-testid="serving-service">${card.service}</span>
+          <span class="tv-serving-barber" data-testid="serving-barber">${card.barber}</span>
+        </div>
+      </li>`)}
+    </ul>`;
 }
 
 function queueView() {
