@@ -19,6 +19,7 @@ import { attachRealtime, type RealtimeHandle } from './realtime';
 import { handleBackupRequest, parseBackupDays, startDailyBackups } from './backup';
 import { handleHealth } from './health';
 import { withRequestScope } from './request-scope';
+import { limitConnections } from './connections';
 import { useStatementTimeouts } from './context';
 import { loadStatementTimeouts } from './rest/bounds';
 import { startPushSender, type PushSender } from './push/sender';
@@ -86,6 +87,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
   server.headersTimeout = 10_000;
   server.requestTimeout = 120_000;
   server.keepAliveTimeout = 15_000;
+  limitConnections(server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
 
   // The port first: a start that cannot listen leaves the data untouched.
   await new Promise<void>((resolve, reject) => {
@@ -95,7 +97,9 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       else reject(e);
     };
     server.once('error', failed);
-    server.listen(settings.port, settings.host, () => {
+    // A deep queue of connections not yet accepted: a burst of thousands must not
+    // crowd out, for a second or more, the next visitor's connection.
+    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
       server.off('error', failed);
       resolve();
     });

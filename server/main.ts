@@ -1,10 +1,10 @@
 import { startApp, StartError } from './app';
 import { DataDirBusy, DataDirUnusable } from './data-lock';
 import { MigrationError } from './migrate';
-import { settingsFromEnv } from './settings';
+import { SettingError, settingsFromEnv } from './settings';
 
-const settings = settingsFromEnv();
 try {
+  const settings = settingsFromEnv();
   const app = await startApp(settings);
   // Tests and scripts wait for this line.
   console.log(`Varzo Barber listening on ${app.url}`);
@@ -19,7 +19,7 @@ try {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 } catch (e) {
-  if (e instanceof MigrationError || e instanceof StartError || e instanceof DataDirBusy || e instanceof DataDirUnusable) console.error(e.message);
+  if (e instanceof MigrationError || e instanceof SettingError || e instanceof StartError || e instanceof DataDirBusy || e instanceof DataDirUnusable) console.error(e.message);
   else console.error('start failed:', e instanceof Error ? e.message : e);
   process.exit(1);
 }

@@ -28,6 +28,11 @@ export interface ServerSettings {
   clock?: string;
   /** VARZO_TRUST_PROXY=1: behind the shop's reverse proxy, whose X-Forwarded-For names the caller. */
   trustProxy: boolean;
+  /** Open connections at most, in all and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** PostgREST's db-tx-end: `commit` (Prefer: tx=rollback ignored) or `commit-allow-override`. */
+  restTxEnd: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -49,8 +54,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     backupDays: env.VARZO_BACKUP_DAYS,
     clock: env.VARZO_CLOCK || undefined,
     trustProxy: env.VARZO_TRUST_PROXY === '1',
+    maxConnections: positiveInt(env, 'VARZO_MAX_CONNECTIONS', 2000),
+    maxConnectionsPerAddress: positiveInt(env, 'VARZO_MAX_CONNECTIONS_PER_ADDRESS', 100),
+    restTxEnd: env.VARZO_REST_TX_END || 'commit',
   };
 }
+
+/** A whole number above zero from the environment, else its default; anything else stops the start. */
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[1-9]\d{0,6}$/.test(raw)) throw new SettingError(`${name} must be a whole number above 0 (got "${raw}")`);
+  return Number(raw);
+}
+
+/** A setting that cannot be used as given: shown as it is, the server does not start. */
+export class SettingError extends Error {}
 
 export const isMemory = (dataDir: string) => dataDir === 'memory://';
 
