@@ -8,7 +8,8 @@ const ROUNDS_MANY = 100;
 const MANY = 100;
 
 export async function run(): Promise<BenchResult[]> {
-  const s = await startRealtimeServer();
+  // Every subscriber is on this machine's one address.
+  const s = await startRealtimeServer({ settings: { maxConnectionsPerAddress: 1000 } });
   const clients: Array<ReturnType<typeof client>> = [];
   try {
     // Each insert carries its start time in barber_id's place: the subscriber

@@ -87,7 +87,11 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
   server.headersTimeout = 10_000;
   server.requestTimeout = 120_000;
   server.keepAliveTimeout = 15_000;
-  limitConnections(server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
+  // Behind the shop's proxy every connection comes from the proxy: only the total holds.
+  limitConnections(server, {
+    total: settings.maxConnections,
+    perAddress: settings.trustProxy ? settings.maxConnections : settings.maxConnectionsPerAddress,
+  });
 
   // The port first: a start that cannot listen leaves the data untouched.
   await new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import ws from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type RunningApp } from '../../server/app';
-import { settingsFromEnv } from '../../server/settings';
+import { settingsFromEnv, type ServerSettings } from '../../server/settings';
 import { apiKey, signJwt } from '../../server/jwt';
 import { freshDatabaseUrl } from '../helpers/server';
 
@@ -31,7 +31,7 @@ export interface RealtimeTestServer {
   dispose(): Promise<void>;
 }
 
-export async function startRealtimeServer(opts: { dataDir?: string; migrationsDir?: string } = {}): Promise<RealtimeTestServer> {
+export async function startRealtimeServer(opts: { dataDir?: string; migrationsDir?: string; settings?: Partial<ServerSettings> } = {}): Promise<RealtimeTestServer> {
   const jwtSecret = randomBytes(24).toString('base64url');
   const remote = await freshDatabaseUrl('varzo_rt');
   const settings = {
@@ -46,6 +46,7 @@ export async function startRealtimeServer(opts: { dataDir?: string; migrationsDi
     migrationsDir: opts.migrationsDir ?? REALTIME_SCHEMA,
     seedFile: undefined,
     logRequests: false,
+    ...opts.settings,
   };
   const quiet = () => {};
   let app = await startApp(settings, quiet);
