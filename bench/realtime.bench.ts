@@ -1,6 +1,6 @@
 // Insert → change event at a subscriber, on loopback, through the real client:
 // one subscriber, then 100 (anon and staff, so the rows are read for two roles).
-import { atMost, percentile, type BenchResult } from './lib';
+import { latencyWithLoss, percentile, type BenchResult } from './lib';
 import { client, STAFF_ID, startRealtimeServer, subscribe, sleep } from '../tests/api/realtime-helpers';
 
 const ROUNDS_ONE = 300;
@@ -28,7 +28,10 @@ export async function run(): Promise<BenchResult[]> {
         await subscribe(c.channel(`bench-${clients.length}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bookings' }, onChange));
       }
     };
+    // Events that did not arrive within 2 s of their insert: lost.
+    let lost = 0;
     const rounds = async (count: number, expect: number, warmup: number) => {
+      lost = 0;
       for (let r = 0; r < count + warmup; r++) {
         const before = samples.length;
         const id = 1_000_000 + r + Math.floor(Math.random() * 1e6) * 1000;
@@ -37,6 +40,7 @@ export async function run(): Promise<BenchResult[]> {
         const deadline = Date.now() + 2000;
         while (samples.length - before < expect && Date.now() < deadline) await new Promise((r) => setImmediate(r));
         if (r < warmup) samples.length = before;
+        else lost += Math.max(0, expect - (samples.length - before));
         started.delete(id);
       }
     };
@@ -44,6 +48,7 @@ export async function run(): Promise<BenchResult[]> {
     await subscribeN(1, 0);
     await rounds(ROUNDS_ONE, 1, 20);
     const one = [...samples];
+    const lostOne = lost;
     samples.length = 0;
     started = new Map();
 
@@ -51,12 +56,12 @@ export async function run(): Promise<BenchResult[]> {
     await sleep(200);
     await rounds(ROUNDS_MANY, MANY, 5);
     const many = [...samples];
-    const lost = ROUNDS_MANY * MANY - many.length;
+    const lostMany = lost;
 
     return [
-      atMost('realtime: insert → event, 1 subscriber, p50', percentile(one, 50), 'ms', 10, `p99 ${percentile(one, 99).toFixed(2)} ms over ${one.length} inserts`),
-      atMost('realtime: insert → event, 100 subscribers, p99', percentile(many, 99), 'ms', 50,
-        `p50 ${percentile(many, 50).toFixed(2)} ms; ${many.length} events from ${ROUNDS_MANY} inserts${lost ? `; ${lost} not delivered in 2 s` : ''}; 90 anon + 10 staff`),
+      latencyWithLoss('realtime: insert → event, 1 subscriber, p50', one, lostOne, 50, 10, `p99 ${percentile(one, 99).toFixed(2)} ms over ${one.length} events from ${ROUNDS_ONE} inserts`),
+      latencyWithLoss('realtime: insert → event, 100 subscribers, p99', many, lostMany, 99, 50,
+        `p50 ${percentile(many, 50).toFixed(2)} ms; ${many.length} events from ${ROUNDS_MANY} inserts; 90 anon + 10 staff`),
     ];
   } finally {
     await Promise.all(clients.map((c) => c.removeAllChannels()));

@@ -13,7 +13,7 @@ import { startApp } from '../server/app';
 import { settingsFromEnv } from '../server/settings';
 import { apiKey } from '../server/jwt';
 import { startTestServer } from '../tests/helpers/server';
-import { atMost, percentile, type BenchResult } from './lib';
+import { atMost, latencyWithLoss, percentile, type BenchResult } from './lib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEEK_APPOINTMENTS = 2_000;
@@ -160,7 +160,7 @@ async function fanOut(): Promise<BenchResult[]> {
     peak = Math.max(peak, rssOf(running));
     const note = `${SUBSCRIBERS} anonymous sockets, ${CHANGES} changes, ${got.length} deliveries${lost ? `, ${lost} not delivered in 3 s` : ''}; p50 ${percentile(got, 50).toFixed(1)} ms, from the write request`;
     return [
-      { ...atMost(`tracking-realtime: one change → ${SUBSCRIBERS} subscribers, p99`, lost ? Infinity : percentile(got, 99), 'ms', 200, note) },
+      latencyWithLoss(`tracking-realtime: one change → ${SUBSCRIBERS} subscribers, p99`, got, lost, 99, 200, note),
       atMost(`tracking-realtime: server memory with ${SUBSCRIBERS} subscribers (peak RSS)`, peak / MB, 'MB', 300,
         `${process.env.VARZO_TEST_DATABASE_URL ? 'database on PostgreSQL' : 'embedded database in the process'}: idle ${(idle / MB).toFixed(0)} MB, all connected ${(connected / MB).toFixed(0)} MB (+${((connected - idle) / MB).toFixed(0)} MB for the sockets), peak while changes fan out`),
     ];

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, closeBrowser, launchBrowser, signInAsStaff, startWebServer } from '../tests/e2e/helpers/browser';
-import { atLeast, atMost, type BenchResult } from './lib';
+import { atLeast, atMost, reference, type BenchResult } from './lib';
 
 const SCREENS = ['index', 'login', 'admin', 'calendar', 'weekly', 'clients', 'marketing', 'barbers', 'services', 'finances', 'inventory', 'analytics', 'checkin', 'tv', 'descargar'];
 const STAFF = new Set(['admin', 'calendar', 'weekly', 'clients', 'marketing', 'barbers', 'services', 'finances', 'inventory', 'analytics']);
@@ -53,7 +53,7 @@ export async function run(): Promise<BenchResult[]> {
           ? atMost(`${screen}: JS on a first visit (gzip)`, js, 'KB', 90)
           : screen === 'analytics'
             ? atMost(`${screen}: JS on a first visit with its charts (gzip)`, js, 'KB', 170)
-            : { name: `${screen}: JS on a first visit (gzip)`, value: js, unit: 'KB', budget: 'none (index ≤ 90 KB)', ok: true },
+            : reference(`${screen}: JS on a first visit (gzip)`, js, 'KB', 'index ≤ 90 KB'),
       );
       out.push(atMost(`${screen}: CSS on a first visit (gzip)`, css, 'KB', 15));
     }
