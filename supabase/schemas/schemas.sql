@@ -4,6 +4,8 @@
 CREATE SCHEMA IF NOT EXISTS private;
 REVOKE ALL ON SCHEMA private FROM PUBLIC;
 GRANT USAGE ON SCHEMA private TO authenticated;
+-- anon only for the one helper its row policies ask (the first day it may see).
+GRANT USAGE ON SCHEMA private TO anon;
 
 -- Trigram indexes for the client directory's search (the platform keeps
 -- extensions in their own schema).

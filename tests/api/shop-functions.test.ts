@@ -2,7 +2,7 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { shopClients, localDate, shopWeekday, type ShopClients } from './shop-clients';
+import { shopClients, localDate, shopDate, shopWeekday, type ShopClients } from './shop-clients';
 
 let s: TestServer;
 let c: ShopClients;
@@ -139,6 +139,45 @@ describe('book_appointment', () => {
     }
     assert.equal((await rows('appointments')).length, before);
   });
+});
+
+test('the public key reads nothing before this week\'s Monday: spans, blocks and the tracking week', async () => {
+  const today = shopDate(0);
+  const monday = shopDate(-((new Date(`${today}T12:00:00Z`).getUTCDay() + 6) % 7));
+  const shift = (d: string, n: number) => { const x = new Date(`${d}T12:00:00Z`); x.setUTCDate(x.getUTCDate() + n); return x.toISOString().slice(0, 10); };
+  const cases: Array<[string, string, boolean]> = [
+    ['a year ago', shift(monday, -365), false],
+    ['last Sunday', shift(monday, -1), false],
+    ['this Monday', monday, true],
+    ['today', today, true],
+  ];
+  const ids: Array<[number, number]> = [];
+  for (const [i, [, day]] of cases.entries()) {
+    const at = { start_time: `06:${i}0`, end_time: `06:${i}5` };
+    const a = await insert('appointments', appt({ appointment_date: day, ...at, status: 'completed' }));
+    const b = await insert('schedule_blocks', { barber_id: 1, block_date: day, ...at, reason: 'x' });
+    ids.push([a.id, b.id]);
+  }
+  const seen = await c.anon.from('appointments').select('id').in('id', ids.map(([a]) => a));
+  const blocks = await c.anon.from('schedule_blocks').select('id').in('id', ids.map(([, b]) => b));
+  assert.ifError(seen.error);
+  assert.ifError(blocks.error);
+  for (const [i, [what, , shown]] of cases.entries()) {
+    assert.equal(seen.data!.some((r) => r.id === ids[i][0]), shown, `appointment ${what}`);
+    assert.equal(blocks.data!.some((r) => r.id === ids[i][1]), shown, `block ${what}`);
+  }
+  // Staff still read every day.
+  assert.equal((await c.staff.from('appointments').select('id').in('id', ids.map(([a]) => a))).data!.length, cases.length);
+
+  const week = (from: string) => c.anon.rpc('tracking_week', { p_phone: '', p_from: from, p_to: shift(from, 6) });
+  const ended = await week(shift(monday, -7));
+  assert.equal(ended.error?.code, '22023');
+  assert.equal(ended.error?.message, 'Esa semana ya terminó: solo puedes seguir las citas de esta semana');
+  const old = await week('1999-01-04');
+  assert.equal(old.error?.code, '22023');
+  const now = await week(monday);
+  assert.equal(now.error, null);
+  assert.ok(now.data.some((a: any) => a.id === ids[2][0]));
 });
 
 describe('tracking_week and cancel_my_appointment', () => {
@@ -295,23 +334,40 @@ describe('kiosk', () => {
   });
 });
 
-test('queue_board: the day without cancelled ones, in start order, with no phone; nothing for a far day', async () => {
+test('queue_board: today only, without cancelled ones, in start order, with no phone and names shortened', async () => {
   const date = localDate(0);
-  const far = localDate(30);
-  const own = ['Alba Cola', 'Beto Cola', 'Ciro Cola'];
+  const own = ['Alba Cola', 'Beto de la Cola', 'Ciro Cola'];
   await insert('appointments', appt({ appointment_date: date, start_time: '12:00', client_name: own[1], status: 'confirmed' }));
   await insert('appointments', appt({ appointment_date: date, start_time: '09:00', client_name: own[0], status: 'in_progress' }));
   await insert('appointments', appt({ appointment_date: date, start_time: '10:00', client_name: own[2], status: 'cancelled' }));
-  await insert('appointments', appt({ appointment_date: far, start_time: '11:00', client_name: 'Lejano Cola', status: 'confirmed' }));
+  for (const d of [-1, 1, 30]) {
+    await insert('appointments', appt({ appointment_date: localDate(d), start_time: '11:00', client_name: 'Otro Día Cola', status: 'confirmed' }));
+  }
   const { data, error } = await c.anon.rpc('queue_board', { p_date: date });
   assert.equal(error, null);
-  const mine = data.filter((a: any) => own.includes(a.client_name));
-  assert.deepEqual(mine.map((a: any) => [a.client_name, a.start_time, a.status]), [['Alba Cola', '09:00:00', 'in_progress'], ['Beto Cola', '12:00:00', 'confirmed']]);
+  const mine = data.filter((a: any) => /^(Alba|Beto|Ciro)/.test(a.client_name));
+  assert.deepEqual(mine.map((a: any) => [a.client_name, a.start_time, a.status]), [['Alba C.', '09:00:00', 'in_progress'], ['Beto C.', '12:00:00', 'confirmed']]);
   assert.ok(data.every((a: any) => a.status !== 'cancelled'));
+  assert.ok(!JSON.stringify(data).includes('Cola'), 'no full name leaves the database');
   const starts = data.map((a: any) => a.start_time);
   assert.deepEqual(starts, [...starts].sort());
   assert.deepEqual(Object.keys(data[0]).sort(), ['barber_id', 'barbers', 'client_name', 'id', 'services', 'start_time', 'status']);
-  assert.deepEqual((await c.anon.rpc('queue_board', { p_date: far })).data, []);
+  for (const d of [-1, 1, 30]) assert.deepEqual((await c.anon.rpc('queue_board', { p_date: localDate(d) })).data, [], `day ${d}`);
+});
+
+test('queue_board names: the first name and the initial of the last', async () => {
+  const cases: Array<[string, string]> = [
+    ['Juan Pérez', 'Juan P.'], ['Carlos Andrés Gómez', 'Carlos G.'], ['Ana', 'Ana'], ['  juan   pérez  ', 'juan P.'],
+    ['María\tÁlvarez', 'María Á.'], ['', ''],
+  ];
+  const ids: number[] = [];
+  for (const [i, [name]] of cases.entries()) {
+    const at = { start_time: `19:${i}0`, end_time: `19:${i}5` };
+    ids.push((await insert('appointments', appt({ appointment_date: localDate(0), ...at, client_name: name, status: 'confirmed' }))).id);
+  }
+  const { data } = await c.anon.rpc('queue_board', { p_date: localDate(0) });
+  const byId = new Map(data.map((a: any) => [a.id, a.client_name]));
+  assert.deepEqual(ids.map((id) => byId.get(id)), cases.map(([, want]) => want));
 });
 
 describe('place_online_order', () => {

@@ -3,19 +3,21 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, PHONE, withPage, type Page } from './helpers/browser';
-import { next, pickBarber, pickDate, pickService, shownStep, shownTimes, startShop, type Shop } from './booking-fixture';
+import { BOOKING_CLOCK, bookingDay, friendlyDate, next, pickBarber, pickDate, pickService, shownStep, shownTimes, startShop, type Shop } from './booking-fixture';
 
 let shop: Shop;
+const WEDNESDAY = bookingDay(1);
 before(async () => {
   shop = await startShop();
-  // Carlos works 09 to 19; one booking and one block on Wednesday 11 March.
+  // Carlos works 09 to 19; one booking and one block on the booking tests' Wednesday
+  // (the public reads no span of a week already over).
   const carlos = shop.barberIds['Carlos Varzo'];
   const r1 = await shop.db.from('appointments').insert([
-    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'X', client_phone: '3000000001', appointment_date: '2026-03-11', start_time: '10:00', end_time: '10:45', total: 0, status: 'confirmed' },
-    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'Y', client_phone: '3000000002', appointment_date: '2026-03-11', start_time: '15:00', end_time: '16:00', total: 0, status: 'cancelled' },
+    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'X', client_phone: '3000000001', appointment_date: WEDNESDAY, start_time: '10:00', end_time: '10:45', total: 0, status: 'confirmed' },
+    { barber_id: carlos, service_id: shop.serviceIds.Corte, client_name: 'Y', client_phone: '3000000002', appointment_date: WEDNESDAY, start_time: '15:00', end_time: '16:00', total: 0, status: 'cancelled' },
   ]);
   assert.ifError(r1.error);
-  const r2 = await shop.db.from('schedule_blocks').insert({ barber_id: carlos, block_date: '2026-03-11', start_time: '13:00', end_time: '14:00', reason: 'Almuerzo' });
+  const r2 = await shop.db.from('schedule_blocks').insert({ barber_id: carlos, block_date: WEDNESDAY, start_time: '13:00', end_time: '14:00', reason: 'Almuerzo' });
   assert.ifError(r2.error);
 });
 after(async () => {
@@ -82,17 +84,22 @@ test('the month grid follows the chosen barber, today and month changes', async 
       assert.equal(await page.locator('#calendar-grid .cal-day.selected').getAttribute('data-date'), '2026-03-31');
     });
 
-    await t.test('start times leave out the booked and blocked spans, not the cancelled one', async () => {
-      await toStep3(page, 'Carlos Varzo');
-      await pickDate(page, '2026-03-11');
-      await next(page);
-      await page.locator('#time-slots .time-slot').first().waitFor();
-      const times = await shownTimes(page);
-      assert.equal(times[0], '9:00 AM');
-      assert.equal(times.at(-1), '6:30 PM');
-      for (const gone of ['10:00 AM', '10:30 AM', '1:00 PM', '1:30 PM']) assert.ok(!times.includes(gone), gone);
-      for (const kept of ['9:30 AM', '11:00 AM', '12:30 PM', '2:00 PM', '3:00 PM', '3:30 PM']) assert.ok(times.includes(kept), kept);
-    });
+    assert.deepEqual(problems(), []);
+  });
+});
+
+test('start times leave out the booked and blocked spans, not the cancelled one', async (t) => {
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: BOOKING_CLOCK }, async ({ page, problems }) => {
+    await page.locator('#services-grid .service-card').first().waitFor();
+    await toStep3(page, 'Carlos Varzo');
+    await pickDate(page, WEDNESDAY);
+    await next(page);
+    await page.locator('#time-slots .time-slot').first().waitFor();
+    const times = await shownTimes(page);
+    assert.equal(times[0], '9:00 AM');
+    assert.equal(times.at(-1), '6:30 PM');
+    for (const gone of ['10:00 AM', '10:30 AM', '1:00 PM', '1:30 PM']) assert.ok(!times.includes(gone), gone);
+    for (const kept of ['9:30 AM', '11:00 AM', '12:30 PM', '2:00 PM', '3:00 PM', '3:30 PM']) assert.ok(times.includes(kept), kept);
     assert.deepEqual(problems(), []);
   });
 });
@@ -124,26 +131,26 @@ test('today late in the evening: today stays bookable in the grid but no start i
 });
 
 test('a slow answer for a day left behind does not draw over the start times of the day chosen after it', async (t) => {
-  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: TUESDAY_MORNING }, async ({ page, context, problems }) => {
-    // Wednesday 11 has Carlos busy 10:00-10:45; its read answers only after Thursday 12's.
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: BOOKING_CLOCK }, async ({ page, context, problems }) => {
+    // Wednesday has Carlos busy 10:00-10:45; its read answers only after Thursday's.
     let delivered!: () => void;
     const late = new Promise<void>((r) => (delivered = r));
-    await context.route(/\/rest\/v1\/appointments\?.*appointment_date=eq\.2026-03-11/, async (route) => {
+    await context.route(new RegExp(`/rest/v1/appointments\\?.*appointment_date=eq\\.${WEDNESDAY}`), async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
       await route.fulfill({ response: await route.fetch() });
       delivered();
     });
     await page.locator('#services-grid .service-card').first().waitFor();
     await toStep3(page, 'Carlos Varzo');
-    await pickDate(page, '2026-03-11');
+    await pickDate(page, WEDNESDAY);
     await next(page);
     await page.locator('#step-4').getByRole('button', { name: '← Atrás' }).click();
-    await pickDate(page, '2026-03-12');
+    await pickDate(page, bookingDay(2));
     await next(page);
     await page.locator('#time-slots .time-slot', { hasText: '10:00 AM' }).waitFor();
     await late;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-    assert.equal(await page.locator('#selected-date-display').textContent(), 'Jueves 12 de marzo');
+    assert.equal(await page.locator('#selected-date-display').textContent(), friendlyDate(bookingDay(2)));
     const times = await shownTimes(page);
     assert.ok(times.includes('10:00 AM') && times.includes('10:30 AM'), `Thursday's free morning shows: ${times.join(', ')}`);
     assert.deepEqual(problems(), []);

@@ -119,9 +119,9 @@ test('three barbers cutting at once on a 1920×1080 wall: three cards in the bar
     await withPage(t, server, '/tv.html', opts(day, '10:16'), async ({ page, problems }) => {
       await waitForLoads(page, 0);
       assert.deepEqual(await chairs(page), [
-        'Ana María | 💇 Corte Clásico | 💈 Andrés',
+        'Ana M. | 💇 Corte Clásico | 💈 Andrés',
         'Beto | 💇 Corte Clásico | 💈 Julián',
-        'Carlos Andrés Montoya | ✂️ Barba | 💈 Camilo',
+        'Carlos M. | ✂️ Barba | 💈 Camilo',
       ]);
       assert.deepEqual(await barberList(page), [
         'Andrés Ocupado · libre en ~30 min', 'Julián Ocupado · libre en ~20 min', 'Camilo Ocupado · libre en ~30 min',
@@ -138,16 +138,35 @@ test('three barbers cutting at once on a 1920×1080 wall: three cards in the bar
   }
 });
 
+test('the whole shop sees names shortened, "Juan P.", and the display never receives the full one', async (t) => {
+  await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'Juan Pérez' });
+  await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: day, start_time: '10:00', status: 'confirmed', client_name: 'Laura Gómez Díaz' });
+  const bodies: string[] = [];
+  await withPage(t, server, '/tv.html', opts(day, '09:05', {
+    beforeGoto: async (page) => {
+      page.on('response', async (r) => {
+        if (r.url().includes('/rest/v1/')) bodies.push(await r.text().catch(() => ''));
+      });
+    },
+  }), async ({ page }) => {
+    await waitForLoads(page, 0);
+    assert.equal(await text(page, 'serving-name'), 'Juan P.');
+    assert.deepEqual(await queueNames(page), ['Laura D.']);
+    assert.doesNotMatch(await page.locator('body').innerText(), /Pérez|Gómez|Díaz/);
+    assert.ok(bodies.length > 0 && bodies.every((b) => !/Pérez|Gómez|Díaz/.test(b)), 'no answer carries a full name');
+  });
+});
+
 test('five of seven confirmed are queued, numbered; others are not queued', async (t) => {
   for (let i = 7; i >= 1; i--) {
-    await addAppointment(db, { barber_id: i % 2 ? andres : julian, service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: `Cliente ${i}` });
+    await addAppointment(db, { barber_id: i % 2 ? andres : julian, service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: `Cliente${i} Pérez` });
   }
   for (const status of ['pending', 'completed', 'cancelled']) {
     await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:30', status, client_name: status });
   }
   await withPage(t, server, '/tv.html', opts(day, '09:00'), async ({ page }) => {
     await waitForLoads(page, 0);
-    assert.deepEqual(await queueNames(page), ['Cliente 1', 'Cliente 2', 'Cliente 3', 'Cliente 4', 'Cliente 5']);
+    assert.deepEqual(await queueNames(page), ['Cliente1 P.', 'Cliente2 P.', 'Cliente3 P.', 'Cliente4 P.', 'Cliente5 P.']);
     assert.deepEqual(await page.locator('.tv-queue-pos').allInnerTexts(), ['1', '2', '3', '4', '5']);
     assert.deepEqual(await page.locator('.tv-queue-line').allInnerTexts(), [
       '11:00 AM • Corte Clásico • Andrés', '12:00 PM • Corte Clásico • Julián', '1:00 PM • Corte Clásico • Andrés',
@@ -164,7 +183,7 @@ test('a 10:30 appointment is listed through 10:30 and gone at 10:31 after the ne
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:30', status: 'confirmed', client_name: 'Diez y media' });
   await withPage(t, server, '/tv.html', opts(day, '10:30'), async ({ page }) => {
     const n = await waitForLoads(page, 0);
-    assert.deepEqual(await queueNames(page), ['Diez y media']);
+    assert.deepEqual(await queueNames(page), ['Diez M.']);
     await page.clock.fastForward('01:00');
     await waitForLoads(page, n);
     assert.equal(await text(page, 'clock'), '10:31 AM');
@@ -295,7 +314,8 @@ test('near midnight the display shows the local day (already tomorrow in UTC)', 
 });
 
 test('a client name holding markup shows as text', async (t) => {
-  const evil = '<img src=x onerror="document.title=\'owned\'"><b>Eva</b>';
+  // One word, so the display's short form keeps it whole.
+  const evil = '<img/src="x"/onerror="document.title=\'owned\'"><b>Eva</b>';
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: evil });
   await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '10:00', status: 'confirmed', client_name: evil });
   await withPage(t, server, '/tv.html', opts(day, '09:05'), async ({ page }) => {
@@ -343,9 +363,9 @@ test('on a 1080p or 720p wall a long name and nine barbers keep every line in it
   const extra: number[] = [];
   for (const name of ['Camilo', 'Sebastián', 'Mauricio', 'Alejandro', 'Fernando', 'Santiago', 'Esteban']) extra.push(await addBarber(db, name));
   try {
-    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'María Fernanda de los Ángeles Rodríguez Castellanos' });
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '09:00', status: 'in_progress', client_name: 'María-Fernanda-de-los-Ángeles Rodríguez Castellanos' });
     for (let i = 0; i < 5; i++) {
-      await addAppointment(db, { barber_id: extra[i], service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: 'Juan Sebastián Martínez Gutiérrez de la Torre' });
+      await addAppointment(db, { barber_id: extra[i], service_id: corte, appointment_date: day, start_time: `1${i}:00`, status: 'confirmed', client_name: 'Juan-Sebastián-Martínez-Gutiérrez de la Torre' });
     }
     for (const viewport of [WALL, { width: 1280, height: 720 }]) await withPage(t, server, '/tv.html', opts(day, '09:05', { viewport }), async ({ page }) => {
       await waitForLoads(page, 0);

@@ -6,6 +6,24 @@ import type { Shop } from './booking-fixture';
 
 export const OWN = '3001234567';
 
+// The tracking tests' week: the public key sees no week already over, so the
+// pinned clock lies in a week two to three weeks after the real date.
+// day(0) is its Monday; day(-1) the Sunday before it.
+const BASE = (() => {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date());
+  const d = new Date(`${today}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 14);
+  while (d.getUTCDay() !== 1) d.setUTCDate(d.getUTCDate() + 1);
+  return d;
+})();
+export function day(n: number): string {
+  const d = new Date(BASE);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+}
+/** The days of the month of the seven days from day(n). */
+export const monthDays = (n: number) => [0, 1, 2, 3, 4, 5, 6].map((i) => Number(day(n + i).slice(8)));
+
 export const plus30 = (t: string) => {
   const [h, m] = t.split(':').map(Number);
   const e = h * 60 + m + 30;

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, PHONE, withPage, type Page } from './helpers/browser';
 import { startShop, type Shop } from './booking-fixture';
-import { dialog, drawn, noteShows, OWN, redrawnAfter, seedWeek, track } from './tracking-fixture';
+import { dialog, drawn, noteShows, OWN, redrawnAfter, seedWeek, track, day, monthDays } from './tracking-fixture';
 
 let shop: Shop;
 
@@ -20,12 +20,12 @@ after(async () => {
 
 test('on a phone the sideways grid opens at the own card, else at today, not at Monday; a background redraw leaves it where the visitor scrolled', async (t) => {
   await seedWeek(shop, [
-    { date: '2026-03-09', start: '10:00', status: 'completed', name: 'Laura Gómez', phone: OWN },
-    { date: '2026-03-14', start: '16:00', status: 'confirmed', name: 'Laura Gómez', phone: OWN },
-    { date: '2026-03-10', start: '17:00', name: 'Otra Persona' },
+    { date: day(0), start: '10:00', status: 'completed', name: 'Laura Gómez', phone: OWN },
+    { date: day(5), start: '16:00', status: 'confirmed', name: 'Laura Gómez', phone: OWN },
+    { date: day(1), start: '17:00', name: 'Otra Persona' },
   ]);
   // Friday 13 March: Saturday's card lies past the right edge of a 390 px window.
-  const friday = new Date('2026-03-13T09:00:00-05:00');
+  const friday = new Date(`${day(4)}T09:00:00-05:00`);
   /** How much of the element shows inside the grid's sideways scroller, 0 to 1. */
   const shown = (page: Page, selector: string) =>
     page.locator(selector).first().evaluate((el) => {
@@ -66,10 +66,10 @@ test('on a phone the sideways grid opens at the own card, else at today, not at 
 
 test('a number pasted from WhatsApp, wrapped in invisible direction marks, highlights the own cards without an error', async (t) => {
   await seedWeek(shop, [
-    { date: '2026-03-10', start: '10:00', status: 'pending', name: 'Laura Gómez', phone: OWN },
-    { date: '2026-03-10', start: '11:00', name: 'Otra Persona' },
+    { date: day(1), start: '10:00', status: 'pending', name: 'Laura Gómez', phone: OWN },
+    { date: day(1), start: '11:00', name: 'Otra Persona' },
   ]);
-  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: new Date('2026-03-10T09:00:00-05:00'), serviceWorkers: 'block' }, async ({ page, problems }) => {
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: new Date(`${day(1)}T09:00:00-05:00`), serviceWorkers: 'block' }, async ({ page, problems }) => {
     await track(page, '\u202a+57 300 123 4567\u202c');
     const cards = await page.locator('#tracking-grid .track-card').evaluateAll((cs) =>
       cs.map((c) => [c.querySelector('.track-name')!.textContent, c.classList.contains('own'), !!c.querySelector('.track-cancel')]));

@@ -5,10 +5,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, withPage, type Page } from './helpers/browser';
 import { startShop, toast, type Shop } from './booking-fixture';
-import { allCards, dialog, drawn, noteShows, OWN, plus30, redrawnAfter, seedWeek, shownWeek, track, type Appt } from './tracking-fixture';
+import { allCards, dialog, drawn, noteShows, OWN, plus30, redrawnAfter, seedWeek, shownWeek, track, type Appt, day, monthDays } from './tracking-fixture';
 
-// Tuesday 10 March 2026 in Bogotá: the week runs from Monday 9 to Sunday 15.
-const TUESDAY = new Date('2026-03-10T09:00:00-05:00');
+// The Tuesday of the tracking tests' week, in Bogotá: the week runs from day(0), a Monday, to day(6).
+const TUESDAY = new Date(`${day(1)}T09:00:00-05:00`);
 let shop: Shop;
 let barber: number;
 let service: number;
@@ -28,16 +28,16 @@ const seed = (rows: Appt[]) => seedWeek(shop, rows);
 
 test('the week runs Monday to Sunday of the local date, today in cyan; near midnight the local day decides', async (t) => {
   await seed([
-    { date: '2026-03-08', start: '10:00', name: 'Domingo Anterior' },
-    { date: '2026-03-09', start: '10:00', name: 'Lunes Nueve' },
-    { date: '2026-03-15', start: '10:00', name: 'Domingo Quince' },
-    { date: '2026-03-16', start: '10:00', name: 'Lunes Dieciseis' },
+    { date: day(-1), start: '10:00', name: 'Domingo Anterior' },
+    { date: day(0), start: '10:00', name: 'Lunes Nueve' },
+    { date: day(6), start: '10:00', name: 'Domingo Quince' },
+    { date: day(7), start: '10:00', name: 'Lunes Dieciseis' },
   ]);
   const cases = [
     // 23:58 in Bogotá is already Monday in UTC.
-    { name: 'Sunday just before midnight', clock: '2026-03-15T23:58:00-05:00', from: '2026-03-09', to: '2026-03-15', days: [9, 10, 11, 12, 13, 14, 15], today: 6, shown: ['L*** N.', 'D*** Q.'] },
-    { name: 'Monday just after midnight', clock: '2026-03-16T00:05:00-05:00', from: '2026-03-16', to: '2026-03-22', days: [16, 17, 18, 19, 20, 21, 22], today: 0, shown: ['L*** D.'] },
-    { name: 'a Tuesday', clock: '2026-03-10T09:00:00-05:00', from: '2026-03-09', to: '2026-03-15', days: [9, 10, 11, 12, 13, 14, 15], today: 1, shown: ['L*** N.', 'D*** Q.'] },
+    { name: 'Sunday just before midnight', clock: `${day(6)}T23:58:00-05:00`, from: day(0), to: day(6), days: monthDays(0), today: 6, shown: ['L*** N.', 'D*** Q.'] },
+    { name: 'Monday just after midnight', clock: `${day(7)}T00:05:00-05:00`, from: day(7), to: day(13), days: monthDays(7), today: 0, shown: ['L*** D.'] },
+    { name: 'a Tuesday', clock: `${day(1)}T09:00:00-05:00`, from: day(0), to: day(6), days: monthDays(0), today: 1, shown: ['L*** N.', 'D*** Q.'] },
   ];
   for (const c of cases) {
     await t.test(c.name, async (tt) => {
@@ -66,12 +66,12 @@ test('cards: time, status label and colour, masked names as text, the service or
   const unnamed = await shop.db.from('services').insert({ name: '', price: 1000, duration: 30 }).select('id').single();
   assert.ifError(unnamed.error);
   await seed([
-    { date: '2026-03-09', start: '09:00', status: 'pending', name: 'Juan Pérez' },
-    { date: '2026-03-09', start: '13:05', status: 'confirmed', name: 'Ana' },
-    { date: '2026-03-10', start: '00:30', status: 'checked_in', name: 'Carlos Andrés Gómez' },
-    { date: '2026-03-10', start: '12:00', status: 'in_progress', name: '' },
-    { date: '2026-03-11', start: '15:00', status: 'completed', name: '<img src=x onerror="window.__hit=1">Malo Nombre', service: unnamed.data!.id },
-    { date: '2026-03-12', start: '18:30', status: 'cancelled', name: 'Pedro  Páramo' },
+    { date: day(0), start: '09:00', status: 'pending', name: 'Juan Pérez' },
+    { date: day(0), start: '13:05', status: 'confirmed', name: 'Ana' },
+    { date: day(1), start: '00:30', status: 'checked_in', name: 'Carlos Andrés Gómez' },
+    { date: day(1), start: '12:00', status: 'in_progress', name: '' },
+    { date: day(2), start: '15:00', status: 'completed', name: '<img src=x onerror="window.__hit=1">Malo Nombre', service: unnamed.data!.id },
+    { date: day(3), start: '18:30', status: 'cancelled', name: 'Pedro  Páramo' },
   ]);
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: TUESDAY, serviceWorkers: 'block' }, async ({ page, problems }) => {
     await track(page, '');
@@ -105,8 +105,8 @@ test('cards: time, status label and colour, masked names as text, the service or
 test('own cards: the same number however typed; another number, none, or no number highlights nothing', async (t) => {
   const statuses = ['pending', 'confirmed', 'checked_in', 'in_progress', 'completed', 'cancelled'];
   await seed([
-    ...statuses.map((status, i) => ({ date: '2026-03-11', start: `${10 + i}:00`, status, name: '<b>Laura</b> Gómez', phone: OWN })),
-    { date: '2026-03-11', start: '17:00', name: 'Otra Persona', phone: '3001234568' },
+    ...statuses.map((status, i) => ({ date: day(2), start: `${10 + i}:00`, status, name: '<b>Laura</b> Gómez', phone: OWN })),
+    { date: day(2), start: '17:00', name: 'Otra Persona', phone: '3001234568' },
   ]);
   // Highlighted whatever the status; "❌ Cancelar" only while pending or confirmed.
   const ownCards = [['Pendiente', true], ['Confirmada', true], ['Atendiendo', false], ['Cortando', false], ['Completada', false], ['Cancelada', false]];
@@ -150,8 +150,8 @@ test('own cards: the same number however typed; another number, none, or no numb
 
 test('cancelling an own appointment: declined, accepted, and refused once staff started it meanwhile', async (t) => {
   const [first, second] = await seed([
-    { date: '2026-03-12', start: '10:00', status: 'pending', name: 'Laura Gómez', phone: OWN },
-    { date: '2026-03-12', start: '11:00', status: 'confirmed', name: 'Laura Gómez', phone: OWN },
+    { date: day(3), start: '10:00', status: 'pending', name: 'Laura Gómez', phone: OWN },
+    { date: day(3), start: '11:00', status: 'confirmed', name: 'Laura Gómez', phone: OWN },
   ]);
   const status = async (id: number) => (await shop.db.from('appointments').select('status').eq('id', id).single()).data!.status;
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: TUESDAY, serviceWorkers: 'block' }, async ({ page, problems }) => {
@@ -200,8 +200,8 @@ test('cancelling an own appointment: declined, accepted, and refused once staff 
 
 test('?track= opens the dialog with the own cards highlighted and leaves the address bar without the query', async (t) => {
   await seed([
-    { date: '2026-03-13', start: '16:00', status: 'confirmed', name: 'Laura Gómez', phone: OWN },
-    { date: '2026-03-13', start: '17:00', name: 'Otra Persona' },
+    { date: day(4), start: '16:00', status: 'confirmed', name: 'Laura Gómez', phone: OWN },
+    { date: day(4), start: '17:00', name: 'Otra Persona' },
   ]);
   await withPage(t, shop.server, `/index.html?track=${encodeURIComponent('+57 300 123 4567')}#reserva`, { viewport: PHONE, clock: TUESDAY, serviceWorkers: 'block' }, async ({ page, problems }) => {
     await dialog(page).waitFor();
@@ -219,12 +219,12 @@ test('?track= opens the dialog with the own cards highlighted and leaves the add
 });
 
 test('live: nothing is read while the dialog is closed; open, a booking made elsewhere shows by itself', async (t) => {
-  await seed([{ date: '2026-03-12', start: '09:00', name: 'Primera Cita' }]);
-  // Another client of the backend books (the pinned week lies in the past for the public booking's own checks).
+  await seed([{ date: day(3), start: '09:00', name: 'Primera Cita' }]);
+  // Staff book meanwhile, straight through the backend.
   const book = (start: string, name: string) =>
     shop.db.from('appointments').insert({
       barber_id: barber, service_id: service, client_name: name, client_phone: '3115550000',
-      appointment_date: '2026-03-12', start_time: start, end_time: plus30(start), total: 12000, status: 'pending',
+      appointment_date: day(3), start_time: start, end_time: plus30(start), total: 12000, status: 'pending',
     });
   await withPage(t, shop.server, '/index.html', { viewport: DESKTOP, clock: TUESDAY, serviceWorkers: 'block' }, async ({ page, problems }) => {
     let reads = 0;
@@ -266,7 +266,7 @@ test('live: nothing is read while the dialog is closed; open, a booking made els
 });
 
 test('backend stopped: "Error al cargar" in red until it answers again; a cancellation says "Error al cancelar"', async (t) => {
-  await seed([{ date: '2026-03-14', start: '10:00', status: 'pending', name: 'Laura Gómez', phone: OWN }]);
+  await seed([{ date: day(5), start: '10:00', status: 'pending', name: 'Laura Gómez', phone: OWN }]);
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, clock: TUESDAY, serviceWorkers: 'block' }, async ({ page }) => {
     await track(page, OWN);
     page.on('dialog', (d) => void d.accept());

@@ -7,8 +7,9 @@ REVOKE ALL ON SEQUENCE public.appointments_id_seq FROM anon, authenticated;
 GRANT USAGE ON SEQUENCE public.appointments_id_seq TO authenticated;
 
 ALTER TABLE public.appointments ENABLE ROW LEVEL SECURITY;
+-- Spans from this week's Monday on: the public needs no older day.
 CREATE POLICY public_read_spans ON public.appointments FOR SELECT TO anon
-  USING (true);
+  USING (appointment_date >= (SELECT private.shop_week_start()));
 CREATE POLICY staff_read ON public.appointments FOR SELECT TO authenticated
   USING ((SELECT private.is_staff()));
 CREATE POLICY staff_insert ON public.appointments FOR INSERT TO authenticated

@@ -1,14 +1,15 @@
 -- queue display ------------------------------------------------------------
 
--- The day's appointments still expected or served (not cancelled, not missed)
--- with only what the display shows.
+-- Today's appointments still expected or served (not cancelled, not missed)
+-- with only what the display shows: the whole shop sees it, so the client's
+-- name goes out shortened ("Juan P.").
 CREATE FUNCTION public.queue_board(p_date date) RETURNS json
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
   SELECT coalesce(json_agg(json_build_object(
       'id', a.id,
       'start_time', a.start_time,
       'status', a.status,
-      'client_name', a.client_name,
+      'client_name', private.short_name(a.client_name),
       'barber_id', a.barber_id,
       'barbers', CASE WHEN b.id IS NULL THEN NULL ELSE json_build_object('name', b.name) END,
       'services', CASE WHEN sv.id IS NULL THEN NULL ELSE json_build_object('name', sv.name, 'icon', sv.icon) END)
@@ -17,8 +18,7 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
   LEFT JOIN public.barbers b ON b.id = a.barber_id
   LEFT JOIN public.services sv ON sv.id = a.service_id
   WHERE a.appointment_date = p_date AND a.status NOT IN ('cancelled', 'no_show')
-    -- client names only near today: any device's local date is within a day of ours
-    AND p_date BETWEEN current_date - 1 AND current_date + 1
+    AND p_date = private.shop_today()
 $$;
 
 REVOKE ALL ON FUNCTION public.queue_board(date) FROM PUBLIC, anon, authenticated, service_role;

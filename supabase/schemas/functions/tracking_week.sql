@@ -8,6 +8,10 @@ BEGIN
   IF p_from IS NULL OR p_to IS NULL OR p_to < p_from OR p_to - p_from > 6 THEN
     RAISE EXCEPTION 'Elige una semana (de lunes a domingo)' USING ERRCODE = '22023';
   END IF;
+  -- Only a week not yet over; a day of slack for a device whose date is behind the shop's.
+  IF p_to < private.shop_today() - 1 THEN
+    RAISE EXCEPTION 'Esa semana ya terminó: solo puedes seguir las citas de esta semana' USING ERRCODE = '22023';
+  END IF;
   RETURN coalesce((
     WITH b AS (SELECT id, json_build_object('name', name) AS j FROM public.barbers),
          s AS (SELECT id, json_build_object('name', name, 'icon', icon) AS j FROM public.services)
