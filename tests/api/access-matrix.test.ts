@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { barberClient, shopClients, localDate, shopWeekday, type ShopClients } from './shop-clients';
+import { barberClient, shopClients, localDate, shopDate, shopWeekday, type ShopClients } from './shop-clients';
 
 type Role = 'anon' | 'user' | 'barber' | 'owner';
 /**
@@ -81,6 +81,8 @@ before(async () => {
   fixtures.ownBlock = await ins('schedule_blocks', { barber_id: 1, block_date: day, start_time: '05:00', end_time: '05:30', reason: 'Propio' });
   fixtures.otherBlock = await ins('schedule_blocks', { barber_id: 2, block_date: day, start_time: '05:00', end_time: '05:30', reason: 'Ajeno' });
   fixtures.spareAccount = await staffAccount('repuesto@varzo.test');
+  fixtures.closure = await ins('shop_closures', { closure_date: shopWeekday(90), reason: 'Inventario' });
+  fixtures.waiting = await ins('waitlist', { client_name: 'Espera', client_phone: '3990000001', wait_date: day, service_id: 1 });
 });
 
 /** A staff account made through the server's local staff path; its user id. */
@@ -157,6 +159,8 @@ const cases: Case[] = [
   { name: 'read schedule_blocks.reason', run: (k) => k.from('schedule_blocks').select('id,reason'), ...STAFF_ROWS },
   ...['clients', 'loyalty_cards', 'cut_history', 'queue'].map((t): Case => ({ name: `read ${t}`, run: (k) => k.from(t).select('*'), ...STAFF_ROWS })),
   ...['sales', 'expenses', 'daily_cash'].map((t): Case => ({ name: `read ${t}`, run: (k) => k.from(t).select('*'), ...OWNER_ROWS })),
+  { name: 'read shop_closures', run: (k) => k.from('shop_closures').select('id,closure_date,reason'), ...E('rows', 'none', 'rows', 'rows') },
+  { name: 'read waitlist', run: (k) => k.from('waitlist').select('*'), ...STAFF_ROWS },
 
   // inserts
   ...(
@@ -232,6 +236,23 @@ const cases: Case[] = [
     probe: exists(t, () => doomed[t]),
     ...E('refused', 'unchanged', b, 'ok'),
   })),
+  // Filled only by functions: closing a day, joining the waitlist.
+  ...(
+    [
+      ['shop_closures', (r: Role) => ({ closure_date: shopDate(100 + byRole[r]) }), (r: Role) => ({ reason: `Cambiado ${r}` }), () => fixtures.closure],
+      ['waitlist', (r: Role) => ({ client_name: 'Directo', client_phone: phoneFor(r, 6), wait_date: day, service_id: 1 }), (r: Role) => ({ client_name: `Cambiado ${r}` }), () => fixtures.waiting],
+    ] as Array<[string, (r: Role) => object, (r: Role) => object, () => number]>
+  ).flatMap(([t, row, patch, id]): Case[] => [
+    { name: `insert ${t}`, run: (k, r) => k.from(t).insert(row(r)), probe: count(t), ...E('refused', 'refused', 'refused', 'refused'), barberMessage: `permission denied for table ${t}` },
+    { name: `update ${t}`, run: (k, r) => k.from(t).update(patch(r)).eq('id', id()), probe: async () => (await c.service.from(t).select('*').eq('id', id())).data, ...E('refused', 'refused', 'refused', 'refused'), barberMessage: `permission denied for table ${t}` },
+    {
+      name: `delete ${t}`,
+      prepare: async (r) => void (await makeDoomed(t, row(r))),
+      run: (k) => k.from(t).delete().eq('id', doomed[t]),
+      probe: exists(t, () => doomed[t]),
+      ...E('refused', 'unchanged', 'refused', 'ok'),
+    },
+  ]),
   { name: 'delete settings', run: (k) => k.from('settings').delete().eq('id', 1), probe: count('settings'), ...E('refused', 'unchanged', 'refused', 'refused'), barberMessage: 'permission denied for table settings' },
   { name: 'delete a barber that appointments name', run: (k) => k.from('barbers').delete().eq('id', 1), probe: exists('barbers', () => 1), ...E('refused', 'unchanged', 'refused', 'refused') },
 
@@ -260,6 +281,24 @@ const cases: Case[] = [
   },
   { name: 'execute check_reset_pin (wrong PIN)', run: (k) => k.rpc('check_reset_pin', { p_pin: '0000' }), ...E('refused', 'refused', 'refused', 'refused') },
   { name: 'execute reset_system (wrong PIN)', run: (k) => k.rpc('reset_system', { p_pin: '0000' }), probe: count('appointments'), ...E('refused', 'refused', 'refused', 'refused') },
+  {
+    name: 'execute close_shop_day',
+    run: (k, r) => k.rpc('close_shop_day', { p_date: shopDate(120 + byRole[r]), p_reason: 'Capacitación' }),
+    probe: count('shop_closures'),
+    ...E('refused', 'refused', 'refused', 'ok'),
+  },
+  {
+    name: 'execute set_reminder_hours',
+    run: (k) => k.rpc('set_reminder_hours', { p_hours: 3 }),
+    probe: field('settings', () => 1, 'reminder_hours'),
+    ...E('refused', 'refused', 'refused', 'ok'),
+  },
+  { name: 'execute reminder_settings', run: (k) => k.rpc('reminder_settings'), check: (d) => assert.equal(typeof d.hours, 'number'), ...E('refused', 'refused', 'ok', 'ok') },
+  { name: 'execute no_show_counts', run: (k) => k.rpc('no_show_counts', { p_phones: ['3001234567'] }), check: (d) => assert.equal(typeof d, 'object'), ...E('refused', 'refused', 'ok', 'ok') },
+  { name: 'execute no_show_summary', run: (k) => k.rpc('no_show_summary', { p_from: localDate(-30), p_to: localDate(30) }), check: (d) => assert.equal(typeof d, 'object'), ...E('refused', 'refused', 'ok', 'ok') },
+  { name: 'execute finance_sales', run: (k) => k.rpc('finance_sales', { p_from: localDate(-400), p_to: localDate(400) }), ...E('refused', 'refused', 'refused', 'rows') },
+  { name: 'execute export_finances_csv', run: (k) => k.rpc('export_finances_csv', { p_from: localDate(-30), p_to: localDate(30) }), check: (d) => assert.match(d, /^\uFEFF/), ...E('refused', 'refused', 'refused', 'ok') },
+  { name: 'execute export_clients_csv', run: (k) => k.rpc('export_clients_csv'), check: (d) => assert.match(d, /^\uFEFFNombre;Teléfono/), ...E('refused', 'refused', 'refused', 'ok') },
   { name: 'execute staff_accounts', run: (k) => k.rpc('staff_accounts'), ...E('refused', 'refused', 'refused', 'rows') },
   {
     name: 'execute set_staff_role',
@@ -289,6 +328,28 @@ const cases: Case[] = [
     name: 'execute place_online_order',
     run: (k) => k.rpc('place_online_order', { p_client_name: 'Matriz', p_client_phone: '3001112233', p_payment_method: 'Efectivo', p_items: [{ product_id: 4, qty: 1 }] }),
     probe: field('products', () => 4, 'stock'),
+    ...E('ok', 'ok', 'ok', 'ok'),
+  },
+
+  { name: 'execute queue_wait', run: (k) => k.rpc('queue_wait', { p_date: localDate(0), p_now: '08:00' }), ...E('rows', 'rows', 'rows', 'rows') },
+  { name: 'execute canonical_phone', run: (k) => k.rpc('canonical_phone', { p_phone: '+57 300 123 4567' }), check: (d) => assert.equal(d, '3001234567'), ...E('ok', 'ok', 'ok', 'ok') },
+  {
+    name: 'execute join_waitlist',
+    run: (k, r) => k.rpc('join_waitlist', { p_name: 'Matriz', p_phone: phoneFor(r, 7), p_date: day, p_barber_id: 2, p_service_id: 1 }),
+    probe: count('waitlist'),
+    ...E('ok', 'ok', 'ok', 'ok'),
+  },
+  {
+    name: 'execute leave_waitlist',
+    run: (k, r) => k.rpc('leave_waitlist', { p_phone: phoneFor(r, 7), p_date: day, p_barber_id: 2, p_service_id: 1 }),
+    probe: count('waitlist'),
+    ...E('ok', 'ok', 'ok', 'ok'),
+  },
+  {
+    name: 'execute cancel_my_appointment',
+    prepare: async (r) => void (await makeDoomed('appointments', { barber_id: 3, service_id: 1, appointment_date: day, start_time: `0${byRole[r] + 4}:30`, end_time: `0${byRole[r] + 4}:50`, client_name: 'Propia', client_phone: phoneFor(r, 8) })),
+    run: (k, r) => k.rpc('cancel_my_appointment', { p_id: doomed.appointments, p_phone: phoneFor(r, 8) }),
+    probe: field('appointments', () => doomed.appointments, 'status'),
     ...E('ok', 'ok', 'ok', 'ok'),
   },
 

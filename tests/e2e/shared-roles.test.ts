@@ -119,7 +119,7 @@ test('the inventory for a barber: products and the counter sale, no add, edit or
   }
 });
 
-test('calendar and clients for a barber: blocks on their own hours only, no client deleted', async (t) => {
+test('calendar and clients for a barber: blocks on their own hours only, no client deleted or exported', async (t) => {
   await withPage(t, barber, '/calendar.html', { signedIn: true, viewport: DESKTOP }, async ({ page }) => {
     // The calendar opens on the barber's own column, where they may block hours.
     await page.locator('.cal-tab.active', { hasText: 'Carlos Varzo' }).waitFor();
@@ -141,6 +141,8 @@ test('calendar and clients for a barber: blocks on their own hours only, no clie
   await withPage(t, barber, '/clients.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
     await page.getByRole('button', { name: '📅 Ver reservas' }).first().waitFor();
     assert.equal(await page.locator('[title="Eliminar cliente"]').count(), 0);
+    assert.equal(await page.locator('#exportClientsBtn').count(), 0, 'the whole book is exported by the owner');
+    assert.equal(await page.getByRole('button', { name: '➕ Captar Cliente' }).isVisible(), true);
   });
 });
 

@@ -1,8 +1,8 @@
--- "⬇️ Exportar CSV" on clients: the whole client book as a spreadsheet, one
--- line per client in the order they were added, made in one pass here instead
--- of being read page by page into the browser. "Registro" is the shop's
--- calendar day of registration. UTF-8 with a byte-order mark, ";" between
--- fields, CRLF line ends.
+-- "⬇️ Exportar CSV" on clients, the owner's only: the whole client book as a
+-- spreadsheet, one line per client in the order they were added, made in one
+-- pass here instead of being read page by page into the browser. "Registro" is
+-- the shop's calendar day of registration. UTF-8 with a byte-order mark, ";"
+-- between fields, CRLF line ends.
 CREATE FUNCTION public.export_clients_csv()
 RETURNS text
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
@@ -10,7 +10,7 @@ DECLARE
   v_tz text := private.shop_time_zone();
   v_out text;
 BEGIN
-  PERFORM private.require_staff();
+  PERFORM private.require_owner();
   SELECT string_agg(concat_ws(';', private.csv_field(c.name), private.csv_field(c.phone), private.csv_field(c.email),
                               coalesce(c.total_visits, 0)::text, to_char(c.created_at AT TIME ZONE v_tz, 'YYYY-MM-DD')),
                     E'\r\n' ORDER BY c.id) INTO v_out
