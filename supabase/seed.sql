@@ -56,3 +56,17 @@ INSERT INTO public.sales (total, payment_method, items, client_name, client_phon
 INSERT INTO public.expenses (description, amount, expense_date) VALUES
   ('Toallas y capas', 45000, CURRENT_DATE),
   ('Cuchillas', 20000, CURRENT_DATE - 1);
+
+-- Everything above is the demo: the dashboard says so while any of it is
+-- left, and "🧹 Empezar con la barbería vacía" removes exactly these rows.
+INSERT INTO private.demo_rows (table_name, row_id)
+SELECT 'barbers', id FROM public.barbers
+UNION ALL SELECT 'services', id FROM public.services
+UNION ALL SELECT 'products', id FROM public.products
+UNION ALL SELECT 'clients', id FROM public.clients
+UNION ALL SELECT 'appointments', id FROM public.appointments
+UNION ALL SELECT 'loyalty_cards', id FROM public.loyalty_cards
+UNION ALL SELECT 'schedule_blocks', id FROM public.schedule_blocks
+UNION ALL SELECT 'sales', id FROM public.sales
+UNION ALL SELECT 'expenses', id FROM public.expenses
+ON CONFLICT DO NOTHING;

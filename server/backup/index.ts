@@ -73,13 +73,22 @@ const RESET_KEEP = 14;
  * written is refused, so nothing is lost that cannot be restored.
  */
 export async function backupBeforeReset(ctx: AppContext, tx: Queryable, log: (m: string) => void = console.log): Promise<void> {
+  await backupBeforeRemoving(ctx, tx, 'reset', 'No se pudo guardar la copia de seguridad antes del reinicio; no se borró nada.', log);
+}
+
+/** The same for clearing the demo shop away: kept with the reset's backups. */
+export async function backupBeforeDemoClear(ctx: AppContext, tx: Queryable, log: (m: string) => void = console.log): Promise<void> {
+  await backupBeforeRemoving(ctx, tx, 'demo clear', 'No se pudo guardar la copia de seguridad; no se borró nada.', log);
+}
+
+async function backupBeforeRemoving(ctx: AppContext, tx: Queryable, what: string, refusal: string, log: (m: string) => void): Promise<void> {
   if (!hasBackups(ctx)) return;
   try {
     const w = await backupIntoFolder(ctx, 'reset', RESET_KEEP, { tx });
-    log(`backup before reset written: ${w.file} (${formatBytes(w.bytes)}, ${Math.round(w.ms)} ms)`);
+    log(`backup before ${what} written: ${w.file} (${formatBytes(w.bytes)}, ${Math.round(w.ms)} ms)`);
   } catch (e) {
-    log(`backup before reset failed, reset refused: ${e instanceof Error ? e.message : e}`);
-    throw new Error('No se pudo guardar la copia de seguridad antes del reinicio; no se borró nada.');
+    log(`backup before ${what} failed, ${what} refused: ${e instanceof Error ? e.message : e}`);
+    throw new Error(refusal);
   }
 }
 

@@ -2,7 +2,7 @@
 // of the public functions and the reset PIN's tries are the database's own
 // (private.limit_call, private.take_reset_pin), the same on a hosted project.
 import { registerRpcHook } from '../rest/rpc-hooks';
-import { backupBeforeReset } from '../backup';
+import { backupBeforeDemoClear, backupBeforeReset } from '../backup';
 import { isHandover, postNotification } from './onesignal';
 
 // The reset PIN stays on the server: handed to this one call as a
@@ -14,6 +14,13 @@ registerRpcHook('reset_system', {
   settings: (appCtx) => ({ 'varzo.reset_pin': appCtx.settings.resetPin ?? '' }),
   after: async ({ appCtx, tx }) => {
     await backupBeforeReset(appCtx, tx);
+    return undefined;
+  },
+});
+// Clearing the demo away is backed up the same way, inside its transaction.
+registerRpcHook('clear_demo_data', {
+  after: async ({ appCtx, tx }) => {
+    await backupBeforeDemoClear(appCtx, tx);
     return undefined;
   },
 });

@@ -19,6 +19,7 @@ import {
   watchInstallOffer,
 } from './settings';
 import { loadTeam } from './team';
+import { loadDemoNotice } from './demo';
 import type { StaffRole } from '../shared/auth';
 
 function on(id: string, event: string, fn: () => unknown): void {
@@ -67,6 +68,7 @@ export function startDashboard(allowed: Promise<StaffRole | null>): void {
       void loadClosures();
       void loadLogo();
       void loadTeam();
+      void loadDemoNotice();
     }
     void requestNotificationPermission();
     checkDailyReminder();
