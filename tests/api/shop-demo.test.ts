@@ -86,7 +86,7 @@ test('upgrade: a shop loaded with the demo before it was listed has exactly the 
   const before = path.join(dir, 'before');
   cpSync(path.join(root, 'supabase/migrations'), before, {
     recursive: true,
-    filter: (f) => !/^\d+_/.test(path.basename(f)) || Number(path.basename(f).split('_')[0]) < 325,
+    filter: (f) => !/^\d+_/.test(path.basename(f)) || Number(path.basename(f).split('_')[0]) < 335,
   });
   const seedWithoutList = path.join(dir, 'seed.sql');
   const { readFileSync, writeFileSync } = await import('node:fs');
