@@ -61,7 +61,7 @@ test('catalogue: every public table has row-level security; every owner-rights f
     );
     const byName = Object.fromEntries(exposed.rows.map((r) => [r.proname, r.anon]));
     for (const f of ['increment_loyalty', 'decrement_stock', 'send_onesignal_notification', 'reset_system', 'close_shop_day']) assert.equal(byName[f], false, f);
-    for (const f of ['book_appointment', 'tracking_week', 'cancel_my_appointment', 'kiosk_find', 'kiosk_check_in', 'kiosk_cancel', 'kiosk_queue_position', 'queue_board', 'place_online_order', 'queue_wait', 'book_any_barber', 'join_walk_in', 'reschedule_my_appointment', 'join_waitlist', 'leave_waitlist']) {
+    for (const f of ['book_appointment', 'tracking_week', 'tracking_span', 'cancel_my_appointment', 'kiosk_find', 'kiosk_check_in', 'kiosk_cancel', 'kiosk_queue_position', 'queue_board', 'place_online_order', 'queue_wait', 'book_any_barber', 'join_walk_in', 'reschedule_my_appointment', 'join_waitlist', 'leave_waitlist']) {
       assert.equal(byName[f], true, f);
     }
     const privateCallable = await db.query<{ proname: string }>(

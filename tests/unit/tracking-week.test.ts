@@ -2,7 +2,7 @@
 process.env.TZ = 'America/Bogota';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { canCancel, obfuscateName, statusStyle, trackingWeek } from '../../src/web/tracking/week';
+import { canCancel, obfuscateName, spanOf, statusStyle, trackingWeek, weekLabel } from '../../src/web/tracking/week';
 
 test('the week holding a date runs Monday to Sunday; today is marked', () => {
   const cases: Array<[string, string, string, number]> = [
@@ -52,4 +52,26 @@ test('status labels and colours; only own pending or confirmed appointments may 
     assert.equal(canCancel({ own: true, status }), cancellable, status);
     assert.equal(canCancel({ own: false, status }), false, status);
   }
+});
+
+test('the window opens at the next own booking\'s week and pages from this week to the last booking\'s', () => {
+  // Wednesday 11 March 2026: this week starts on Monday the 9th.
+  const today = '2026-03-11';
+  const cases: Array<[string, { next_date?: string | null; last_date?: string | null }, { first: string; open: string; last: string }]> = [
+    ['nothing ahead', { next_date: null, last_date: null }, { first: '2026-03-09', open: '2026-03-09', last: '2026-03-09' }],
+    ['two weeks ahead, a Sunday', { next_date: '2026-03-29', last_date: '2026-03-29' }, { first: '2026-03-09', open: '2026-03-23', last: '2026-03-23' }],
+    ['next this week, last next month', { next_date: '2026-03-15', last_date: '2026-04-06' }, { first: '2026-03-09', open: '2026-03-09', last: '2026-04-06' }],
+    ['only a cancelled one ahead', { next_date: null, last_date: '2026-03-20' }, { first: '2026-03-09', open: '2026-03-09', last: '2026-03-16' }],
+    ['dates before today or not dates change nothing', { next_date: '2026-03-02', last_date: 'mañana' }, { first: '2026-03-09', open: '2026-03-09', last: '2026-03-09' }],
+  ];
+  for (const [what, dates, want] of cases) assert.deepEqual(spanOf(dates, today), want, what);
+});
+
+test('the week\'s line', () => {
+  const cases: Array<[string, string]> = [
+    ['2026-03-09', '9 – 15 de marzo'],
+    ['2026-03-30', '30 de marzo – 5 de abril'],
+    ['2026-12-28', '28 de diciembre de 2026 – 3 de enero de 2027'],
+  ];
+  for (const [monday, want] of cases) assert.equal(weekLabel(monday), want);
 });

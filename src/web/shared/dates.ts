@@ -1,6 +1,8 @@
 // Calendar dates for every screen: always the device's local date parts,
 // never toISOString() (which is UTC and moves the day near midnight).
 // A calendar date is text YYYY-MM-DD; weeks run Monday to Sunday.
+// What a client books or follows goes by the shop's clock instead (shopNow):
+// a phone set to another zone or a wrong date must not move the shop's day.
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -72,4 +74,43 @@ export function dateOfDateTime(value: Date | string | number | null | undefined)
 export function timeToMin(time: string | null | undefined): number {
   const [h = '0', m = '0'] = String(time ?? '').split(':');
   return (parseInt(h, 10) || 0) * 60 + (parseInt(m, 10) || 0);
+}
+
+export const DEFAULT_TIME_ZONE = 'America/Bogota';
+
+/** The shop's time zone, as /js/config.js gives it (VARZO_TIMEZONE). */
+export function shopTimeZone(): string {
+  const z = (globalThis as { VARZO_CONFIG?: { VARZO_TIMEZONE?: string } }).VARZO_CONFIG?.VARZO_TIMEZONE;
+  return typeof z === 'string' && z.trim() ? z.trim() : DEFAULT_TIME_ZONE;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(zone: string): Intl.DateTimeFormat {
+  let f = zoneFormats.get(zone);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+      });
+    } catch {
+      // An unknown zone in the settings: the shop's default rather than a broken screen.
+      f = zoneFormat(DEFAULT_TIME_ZONE);
+    }
+    zoneFormats.set(zone, f);
+  }
+  return f;
+}
+
+/** The shop's calendar date and minutes since its midnight at an instant. */
+export function shopNow(now: Date = new Date(), zone: string = shopTimeZone()): { date: string; minutes: number } {
+  const parts: Record<string, string> = {};
+  for (const p of zoneFormat(zone).formatToParts(now)) parts[p.type] = p.value;
+  const hour = Number(parts.hour) % 24;
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, minutes: hour * 60 + Number(parts.minute) };
+}
+
+/** Today's calendar date in the shop's time zone. */
+export function shopToday(now: Date = new Date()): string {
+  return shopNow(now).date;
 }

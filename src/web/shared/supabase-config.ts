@@ -8,6 +8,8 @@ export interface VarzoConfig {
   SUPABASE_ANON_KEY: string;
   /** Where QR pictures come from (shared/qr.ts); absent: the page's own origin. */
   VARZO_QR_SERVICE_URL?: string;
+  /** The shop's time zone (shared/dates.ts); absent: America/Bogota. */
+  VARZO_TIMEZONE?: string;
 }
 
 declare global {

@@ -7,7 +7,8 @@ import { supabaseClient } from '../shared/supabase-config';
 import { closeModal, formatTime12, openModal, showToast } from '../shared/components';
 import { canonicalPhone } from '../shared/phone';
 import { requestBooking } from '../shared/booking-preset';
-import { appointmentsOn, canCancel, statusStyle, trackingWeek, type TrackedAppointment } from './week';
+import { addDays, shopToday, weekStart } from '../shared/dates';
+import { appointmentsOn, canCancel, spanOf, statusStyle, trackingWeek, weekLabel, type TrackedAppointment, type TrackingSpan } from './week';
 
 export { obfuscateName } from './week';
 
@@ -24,6 +25,10 @@ export const trackingState = {
   /** The phone (canonical, or empty) the drawn grid was read with: the one its cancel buttons use. */
   shownPhone: '',
   cancelling: false,
+  /** Monday of the week shown; null: the next load opens at the visitor's next own booking. */
+  monday: null as string | null,
+  /** The weeks "◀ Anterior" / "Siguiente ▶" move between: this week to the week of the last own booking. */
+  span: null as TrackingSpan | null,
 };
 
 function dialog(): HTMLDialogElement | null {
@@ -50,6 +55,7 @@ function showMessage(text: string, cls: string): void {
 
 export function openTrackingModal(): void {
   openModal(dialog());
+  trackingState.monday = null;
   void loadTrackingWeek(true);
 }
 
@@ -57,27 +63,73 @@ export function closeTrackingModal(): void {
   closeModal(dialog());
 }
 
-/** Reads this week (Monday to Sunday, local dates) and draws it; every status. */
+/** The visitor's next and last own booking days; none without a phone or when the read fails. */
+async function readSpan(phone: string, today: string): Promise<{ next_date: string | null; last_date: string | null }> {
+  const none = { next_date: null, last_date: null };
+  if (!phone) return none;
+  try {
+    const { data, error } = await supabaseClient.rpc('tracking_span', { p_phone: phone, p_today: today });
+    if (error) throw error;
+    return { ...none, ...(data ?? {}) };
+  } catch (e) {
+    // The week still reads: the window then opens at this week and pages no further.
+    console.error('Error al leer tus próximas citas:', e);
+    return none;
+  }
+}
+
+/**
+ * Reads the week shown (Monday to Sunday, the shop's dates) and draws it;
+ * every status. Opened afresh it starts at the week of the visitor's next own
+ * booking; "◀ Anterior" / "Siguiente ▶" move between this week and the week
+ * of their last one.
+ */
 export async function loadTrackingWeek(showLoading = true): Promise<void> {
   const typed = typedPhone();
   const phone = canonicalPhone(typed) ?? '';
-  const days = trackingWeek();
+  const today = shopToday();
   const mine = ++trackingState.loads;
   if (showLoading) showMessage('Cargando semana...', 'loading');
   try {
-    const { data, error } = await supabaseClient.rpc('tracking_week', {
-      p_phone: phone,
-      p_from: days[0].date,
-      p_to: days[6].date,
-    });
+    // Left open past Sunday midnight: the week shown is over, this one takes its place.
+    const asked = trackingState.monday === null ? null : trackingState.monday < weekStart(today) ? weekStart(today) : trackingState.monday;
+    const spanRead = readSpan(phone, today);
+    // A fresh opening waits for the next booking's day to know which week to read.
+    const found = asked === null ? spanOf(await spanRead, today) : null;
+    const monday = found ? found.open : asked!;
+    const week = supabaseClient.rpc('tracking_week', { p_phone: phone, p_from: monday, p_to: addDays(monday, 6) });
+    const [span, { data, error }] = await Promise.all([found ? Promise.resolve(found) : spanRead.then((r) => spanOf(r, today)), week]);
     if (error) throw error;
     if (mine !== trackingState.loads) return;
     trackingState.shownPhone = phone;
-    renderTrackingGrid((data ?? []) as TrackedAppointment[], days[0].date, phone);
+    trackingState.monday = monday;
+    trackingState.span = span;
+    renderTrackingGrid((data ?? []) as TrackedAppointment[], monday, phone);
   } catch (e) {
     console.error('Error al cargar la semana:', e);
     if (mine === trackingState.loads) showMessage('Error al cargar', 'error');
   }
+}
+
+/** Moves the window one week back (-1) or ahead (1), within this week and the last own booking's. */
+export function changeTrackingWeek(direction: number): void {
+  const span = trackingState.span;
+  const shown = trackingState.monday;
+  if (!span || !shown) return;
+  const to = addDays(shown, 7 * Math.sign(direction));
+  if (to < span.first || to > span.last) return;
+  trackingState.monday = to;
+  void loadTrackingWeek(true);
+}
+
+function renderNav(monday: string): void {
+  const span = trackingState.span;
+  const label = $('tracking-range');
+  if (label) label.textContent = weekLabel(monday);
+  const prev = $<HTMLButtonElement>('tracking-prev');
+  const next = $<HTMLButtonElement>('tracking-next');
+  if (prev) prev.disabled = !span || monday <= span.first;
+  if (next) next.disabled = !span || monday >= span.last;
 }
 
 /** Draws the seven columns from Monday; `phone` is the identity the list was read with. */
@@ -87,7 +139,8 @@ export function renderTrackingGrid(appointments: TrackedAppointment[], monday: s
   // Columns replacing a note ("Cargando semana...", "Error al cargar") start
   // again at Monday; later redraws keep where the visitor scrolled.
   const fresh = !g.querySelector('.track-day');
-  const days = trackingWeek(monday);
+  const days = trackingWeek(monday, shopToday());
+  renderNav(monday);
   const card = (a: TrackedAppointment) => {
     const st = statusStyle(a.status);
     const own = a.own && phone !== '';
@@ -207,6 +260,8 @@ export function checkTrackingUrl(): void {
 function search(): void {
   const typed = typedPhone();
   if (typed && !canonicalPhone(typed)) showToast('Ingresa un número de WhatsApp válido', 'error');
+  // Another phone: open again at its next booking's week.
+  trackingState.monday = null;
   void loadTrackingWeek(true);
 }
 
@@ -219,6 +274,8 @@ export function initTracking(): void {
   const d = dialog();
   $('tracking-close')?.addEventListener('click', closeTrackingModal);
   $('tracking-search')?.addEventListener('click', search);
+  $('tracking-prev')?.addEventListener('click', () => changeTrackingWeek(-1));
+  $('tracking-next')?.addEventListener('click', () => changeTrackingWeek(1));
   $('tracking-phone')?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') search();
   });
