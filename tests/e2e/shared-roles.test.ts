@@ -62,6 +62,8 @@ test("a barber's menu: the sidebar and the bottom bar show only what a barber ma
     await page.locator('#timeline').waitFor();
     for (const id of ['wa-title', 'logo-title', 'dayoff-title', 'reset-title', 'team-title', 'sales-title']) assert.equal(await page.locator(`#${id}`).count(), 0, id);
     assert.deepEqual(await texts(page, '.quick-action'), ['📅Nueva Cita', '👥Clientes', '🛒Vender', '💵Caja']);
+    // The day's figures without the shop's takings.
+    assert.deepEqual(await texts(page, '.kpi-card .kpi-label'), ['Citas Hoy', 'Clientes Nuevos', 'Completadas']);
     await shot(page, 'barber-menu-1440');
   });
   await withPage(t, barber, '/admin.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
