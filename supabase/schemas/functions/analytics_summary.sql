@@ -1,7 +1,7 @@
 -- Analytics in one scan of the period's completed appointments: the figures
--- per day, service, barber and hour come from one grouping pass, and names
--- are joined to the few grouped rows instead of to every appointment. Same
--- answer as before, about a third faster on a busy shop's "Todo".
+-- per day, service, barber and hour and the count of distinct clients come
+-- from one grouping pass, and names are joined to the few grouped rows
+-- instead of to every appointment.
 CREATE FUNCTION public.analytics_summary(p_from date, p_to date, p_tz text DEFAULT 'America/Bogota')
 RETURNS json
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
@@ -19,46 +19,61 @@ BEGIN
   END;
   v_since := p_from::timestamp AT TIME ZONE v_tz;
   -- k says which grouping a row is: 15 per day, 23 per service, 27 per barber, 29 per hour, 30 per
-  -- client phone (the distinct clients, counted in the same pass), 31 the whole period.
-  WITH g AS MATERIALIZED (
-    SELECT GROUPING(ap.appointment_date, ap.service_id, ap.barber_id, split_part(ap.start_time, ':', 1)::integer, ap.client_phone) AS k,
-           ap.appointment_date AS day, ap.service_id, ap.barber_id, split_part(ap.start_time, ':', 1)::integer AS hour, ap.client_phone AS phone,
+  -- client phone (the distinct clients), 31 the whole period. The grouped rows are read once, as
+  -- they come, by one aggregate each; nothing is kept in between.
+  WITH g AS (
+    SELECT GROUPING(ap.appointment_date, ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer, ap.client_phone) AS k,
+           ap.appointment_date AS day, ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer AS hour, ap.client_phone AS phone,
            sum(ap.total) AS total, count(*) AS n, min(ap.id) AS first_id
     FROM public.appointments ap
     WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to
-    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id), (ap.barber_id), (split_part(ap.start_time, ':', 1)::integer), (ap.client_phone), ())
+    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id), (ap.barber_id), (left(ap.start_time, 2)::integer), (ap.client_phone), ())
   ),
-  t AS (SELECT coalesce(g.total, 0) AS income, g.n FROM g WHERE g.k = 31),
-  sl AS MATERIALIZED (
-    SELECT x.id, x.total, x.payment_method, x.items, x.created_at
-    FROM public.sales x WHERE x.created_at >= v_since
+  a AS (
+    SELECT coalesce(max(g.total) FILTER (WHERE g.k = 31), 0) AS income,
+           coalesce(max(g.n) FILTER (WHERE g.k = 31), 0) AS n,
+           count(*) FILTER (WHERE g.k = 30 AND g.phone <> '') AS clients,
+           coalesce(json_agg(json_build_array(g.day, g.total) ORDER BY g.day) FILTER (WHERE g.k = 15), '[]'::json) AS days,
+           coalesce(json_agg(json_build_array(g.hour, g.n) ORDER BY g.first_id) FILTER (WHERE g.k = 29), '[]'::json) AS hours,
+           coalesce(array_agg(g.service_id) FILTER (WHERE g.k = 23), '{}') AS s_id,
+           coalesce(array_agg(g.n) FILTER (WHERE g.k = 23), '{}') AS s_n,
+           coalesce(array_agg(g.first_id) FILTER (WHERE g.k = 23), '{}') AS s_first,
+           coalesce(array_agg(g.barber_id) FILTER (WHERE g.k = 27), '{}') AS b_id,
+           coalesce(array_agg(g.n) FILTER (WHERE g.k = 27), '{}') AS b_n,
+           coalesce(array_agg(g.first_id) FILTER (WHERE g.k = 27), '{}') AS b_first
+    FROM g
+  ),
+  sd AS (
+    SELECT (x.created_at AT TIME ZONE v_tz)::date AS day, sum(x.total) AS total
+    FROM public.sales x WHERE x.created_at >= v_since GROUP BY 1
   )
   SELECT json_build_object(
-    'income', t.income,
-    'count', t.n,
-    'ticket', CASE WHEN t.n = 0 THEN 0 ELSE round(t.income / t.n) END,
-    'clients', (SELECT count(*) FROM g WHERE g.k = 30 AND g.phone <> ''),
-    'days', coalesce((SELECT json_agg(json_build_array(g.day, g.total) ORDER BY g.day) FROM g WHERE g.k = 15), '[]'::json),
+    'income', a.income,
+    'count', a.n,
+    'ticket', CASE WHEN a.n = 0 THEN 0 ELSE round(a.income / a.n) END,
+    'clients', a.clients,
+    'days', a.days,
     -- Counted per name: two services (or barbers) of one name are one slice (or bar).
     'services', coalesce((
       SELECT json_agg(json_build_array(x.name, x.n) ORDER BY x.first_id)
-      FROM (SELECT coalesce(s.name, 'Otro') AS name, sum(g.n) AS n, min(g.first_id) AS first_id
-            FROM g LEFT JOIN public.services s ON s.id = g.service_id WHERE g.k = 23 GROUP BY 1) x), '[]'::json),
+      FROM (SELECT coalesce(s.name, 'Otro') AS name, sum(u.n) AS n, min(u.first_id) AS first_id
+            FROM unnest(a.s_id, a.s_n, a.s_first) AS u(id, n, first_id)
+            LEFT JOIN public.services s ON s.id = u.id GROUP BY 1) x), '[]'::json),
     'barbers', coalesce((
       SELECT json_agg(json_build_array(x.name, x.n) ORDER BY x.first_id)
-      FROM (SELECT coalesce(b.name, 'Otro') AS name, sum(g.n) AS n, min(g.first_id) AS first_id
-            FROM g LEFT JOIN public.barbers b ON b.id = g.barber_id WHERE g.k = 27 GROUP BY 1) x), '[]'::json),
-    'hours', coalesce((SELECT json_agg(json_build_array(g.hour, g.n) ORDER BY g.first_id) FROM g WHERE g.k = 29), '[]'::json),
-    'sales_total', (SELECT coalesce(sum(sl.total), 0) FROM sl),
-    'sales_days', coalesce((
-      SELECT json_agg(json_build_array(d.day, d.total) ORDER BY d.day)
-      FROM (SELECT (sl.created_at AT TIME ZONE v_tz)::date AS day, sum(sl.total) AS total FROM sl GROUP BY 1) d), '[]'::json),
+      FROM (SELECT coalesce(b.name, 'Otro') AS name, sum(u.n) AS n, min(u.first_id) AS first_id
+            FROM unnest(a.b_id, a.b_n, a.b_first) AS u(id, n, first_id)
+            LEFT JOIN public.barbers b ON b.id = u.id GROUP BY 1) x), '[]'::json),
+    'hours', a.hours,
+    'sales_total', (SELECT coalesce(sum(sd.total), 0) FROM sd),
+    'sales_days', coalesce((SELECT json_agg(json_build_array(sd.day, sd.total) ORDER BY sd.day) FROM sd), '[]'::json),
     'latest', coalesce((
       SELECT json_agg(json_build_object('id', l.id, 'total', l.total, 'payment_method', l.payment_method,
                                         'items', l.items, 'created_at', l.created_at) ORDER BY l.created_at DESC, l.id DESC)
-      FROM (SELECT * FROM sl ORDER BY sl.created_at DESC, sl.id DESC LIMIT 15) l), '[]'::json)
+      FROM (SELECT x.id, x.total, x.payment_method, x.items, x.created_at FROM public.sales x
+            WHERE x.created_at >= v_since ORDER BY x.created_at DESC, x.id DESC LIMIT 15) l), '[]'::json)
   ) INTO v_out
-  FROM t;
+  FROM a;
   RETURN v_out;
 END $$;
 

@@ -8,39 +8,51 @@
 -- byte-order mark, ";" between fields, CRLF line ends.
 CREATE FUNCTION public.export_finances_csv(p_from date, p_to date)
 RETURNS text
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' SET "DateStyle" = 'ISO, MDY' AS $$
 DECLARE
   v_tz text := private.shop_time_zone();
   v_out text;
 BEGIN
   PERFORM private.require_owner();
-  SELECT string_agg(l.line, E'\r\n' ORDER BY l.part, l.day, l.clock, l.id) INTO v_out
-  FROM (
-    SELECT 1 AS part, ap.appointment_date AS day, left(coalesce(ap.start_time, ''), 5) COLLATE "C" AS clock, ap.id,
-           concat_ws(';', 'Cita', to_char(ap.appointment_date, 'YYYY-MM-DD'), private.csv_field(left(coalesce(ap.start_time, ''), 5)),
-             private.csv_field(ap.client_name), private.csv_field(s.name), private.csv_field(coalesce(b.name, 'Desconocido')),
-             '', private.csv_field(ap.payment_method), private.csv_number(ap.total),
-             private.csv_number(ap.total * coalesce(b.commission_pct, 50) / 100), '', '') AS line
-    FROM public.appointments ap
-    LEFT JOIN public.services s ON s.id = ap.service_id
-    LEFT JOIN public.barbers b ON b.id = ap.barber_id
-    WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to
-    UNION ALL
-    SELECT 2, (x.created_at AT TIME ZONE v_tz)::date, '', x.id,
-           concat_ws(';', 'Venta', to_char(x.created_at AT TIME ZONE v_tz, 'YYYY-MM-DD'), '', '', '', '',
-             private.csv_field(CASE WHEN jsonb_typeof(x.items) = 'array' THEN (
-               SELECT string_agg(coalesce(it.v ->> 'name', '') || ' x' ||
-                        CASE WHEN jsonb_typeof(it.v -> 'qty') = 'number' THEN pg_catalog.trim_scale((it.v ->> 'qty')::numeric)::text ELSE '0' END,
-                        ', ' ORDER BY it.n)
-               FROM jsonb_array_elements(x.items) WITH ORDINALITY AS it(v, n)
-               WHERE jsonb_typeof(it.v) = 'object') END),
-             private.csv_field(x.payment_method), private.csv_number(coalesce(x.total, 0)), '', '', '')
+  -- Names of the few barbers and services are made fields once, not per line;
+  -- the start and the payment method are fields as stored (their checks
+  -- allow nothing a field must quote).
+  WITH b AS (
+    SELECT x.id, private.csv_field(x.name) AS name, coalesce(x.commission_pct, 50) AS pct FROM public.barbers x
+  ), s AS (
+    SELECT x.id, private.csv_field(x.name) AS name FROM public.services x
+  ), sl AS MATERIALIZED (
+    SELECT x.id, x.items, x.payment_method, x.total, (x.created_at AT TIME ZONE v_tz)::date AS day
     FROM public.sales x
     WHERE x.created_at >= (p_from::timestamp AT TIME ZONE v_tz)
       AND x.created_at < ((p_to + 1)::timestamp AT TIME ZONE v_tz)
+  ), sp AS (
+    -- A sale's lines as one cell, "Cera Mate x2, Gel x1", grouped in one pass.
+    SELECT sl.id, string_agg(coalesce(it.v ->> 'name', '') || ' x' ||
+                             CASE WHEN jsonb_typeof(it.v -> 'qty') = 'number' THEN pg_catalog.trim_scale((it.v ->> 'qty')::numeric)::text ELSE '0' END,
+                             ', ' ORDER BY it.n) AS products
+    FROM sl CROSS JOIN LATERAL jsonb_array_elements(sl.items) WITH ORDINALITY AS it(v, n)
+    WHERE jsonb_typeof(it.v) = 'object'
+    GROUP BY sl.id
+  )
+  SELECT string_agg(l.line, E'\r\n' ORDER BY l.part, l.day, l.clock, l.id) INTO v_out
+  FROM (
+    SELECT 1 AS part, ap.appointment_date AS day, left(ap.start_time, 5) COLLATE "C" AS clock, ap.id,
+           concat_ws(';', 'Cita', ap.appointment_date::text, left(ap.start_time, 5), private.csv_field(ap.client_name),
+             coalesce(s.name, ''), coalesce(b.name, 'Desconocido'), '', coalesce(ap.payment_method, ''),
+             private.csv_number(ap.total), private.csv_number(ap.total * coalesce(b.pct, 50) / 100), '', '') AS line
+    FROM public.appointments ap
+    LEFT JOIN s ON s.id = ap.service_id
+    LEFT JOIN b ON b.id = ap.barber_id
+    WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to
+    UNION ALL
+    SELECT 2, sl.day, '', sl.id,
+           concat_ws(';', 'Venta', sl.day::text, '', '', '', '', private.csv_field(sp.products),
+             private.csv_field(sl.payment_method), private.csv_number(coalesce(sl.total, 0)), '', '', '')
+    FROM sl LEFT JOIN sp ON sp.id = sl.id
     UNION ALL
     SELECT 3, e.expense_date, '', e.id,
-           concat_ws(';', 'Gasto', to_char(e.expense_date, 'YYYY-MM-DD'), '', '', '', '', '', '', '', '', private.csv_field(e.description),
+           concat_ws(';', 'Gasto', e.expense_date::text, '', '', '', '', '', '', '', '', private.csv_field(e.description),
              private.csv_number(coalesce(e.amount, 0)))
     FROM public.expenses e
     WHERE e.expense_date BETWEEN p_from AND p_to

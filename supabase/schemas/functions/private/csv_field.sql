@@ -9,7 +9,7 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   SELECT CASE
     WHEN p IS NULL OR p = '' THEN ''
     WHEN left(p, 1) IN ('=', '+', '-', '@', E'\t', E'\r') THEN '"''' || replace(p, '"', '""') || '"'
-    WHEN p ~ E'[";\\r\\n]' THEN '"' || replace(p, '"', '""') || '"'
+    WHEN strpos(p, ';') + strpos(p, '"') + strpos(p, E'\n') + strpos(p, E'\r') > 0 THEN '"' || replace(p, '"', '""') || '"'
     ELSE p
   END
 $$;

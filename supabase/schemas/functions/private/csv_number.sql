@@ -4,8 +4,11 @@
 -- exports inline it.
 CREATE FUNCTION private.csv_number(p numeric) RETURNS text
 LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  -- scale() is null for null, NaN and the infinities; a whole number of scale
+  -- 0 (the usual price) is written as it is, the quickest way.
   SELECT CASE
-    WHEN p IS NULL OR p IN ('NaN', 'Infinity', '-Infinity') THEN ''
+    WHEN pg_catalog.scale(p) = 0 THEN p::text
+    WHEN pg_catalog.scale(p) IS NULL THEN ''
     ELSE replace(pg_catalog.trim_scale(round(p, 3))::text, '.', ',')
   END
 $$;
