@@ -17,7 +17,9 @@ after(async () => {
 });
 
 const SIDEBAR = ['📊 Dashboard', '📅 Calendario', '🗓️ Vista Semanal', '👥 Clientes', '📢 Marketing', '💈 Barberos', '✂️ Servicios', '💰 Finanzas', '📦 Inventario', '📈 Analytics'];
-const BAR = ['📊Home', '📅Citas', '👥Clientes', '💰Finanzas', '📦Inventario', '📈Analytics'];
+const BAR = ['📊Home', '📅Citas', '👥Clientes', '💰Finanzas', '📦Inventario', '📈Analytics', '☰Más'];
+// What "☰ Más" opens for the owner: the sidebar's other screens, then signing out.
+const MORE = ['🗓️ Vista Semanal', '📢 Marketing', '💈 Barberos', '✂️ Servicios', '🌐 Ver Sitio', '📺 Pantalla TV', '🚪 Cerrar Sesión'];
 
 // screen → [active sidebar link, active bottom-bar item or null]
 const ACTIVE: Array<[string, string, string | null]> = [
@@ -58,7 +60,7 @@ test('the sidebar marks the current screen and never a bottom link', async (t) =
   });
 });
 
-test('the narrow-screen bar: six items, the current one marked, none on screens it lacks', async (t) => {
+test('the narrow-screen bar: six items and "☰ Más", the current one marked, none on screens it lacks', async (t) => {
   await withPage(t, server, '/admin.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
     for (const [screen, , item] of ACTIVE) {
       await page.goto(`${server.url}/${screen}.html`);
@@ -92,10 +94,49 @@ test('the push screen keeps its own navigation with "Marketing (Push)" and "Push
       ]);
       assert.deepEqual(await text(page, '#sidebar .nav-link.active'), ['📢 Marketing (Push)']);
       assert.deepEqual(await text(page, '#sidebar .sidebar-bottom > *'), ['🌐 Ver Sitio', '🚪 Cerrar Sesión']);
-      assert.deepEqual(await squeeze(page, '#mobile-nav .mobile-nav-item'), ['📊Home', '📅Citas', '👥Clientes', '📢Push', '💰Finanzas']);
+      assert.deepEqual(await squeeze(page, '#mobile-nav .mobile-nav-item'), ['📊Home', '📅Citas', '👥Clientes', '📢Push', '💰Finanzas', '☰Más']);
       assert.deepEqual(await squeeze(page, '#mobile-nav .mobile-nav-item.active'), ['📢Push']);
     });
   }
+});
+
+test('"☰ Más" on a phone: every other screen of the sidebar and "Cerrar Sesión"; Escape or a tap outside closes it; a link opens its screen', async (t) => {
+  await withPage(t, server, '/admin.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
+    await drawn(page);
+    const more = page.getByRole('button', { name: '☰ Más' });
+    const panel = page.locator('#more-menu');
+    assert.equal(await more.getAttribute('aria-expanded'), 'false');
+    assert.equal(await panel.isVisible(), false);
+    await more.click();
+    assert.equal(await more.getAttribute('aria-expanded'), 'true');
+    assert.deepEqual(await text(page, '#more-menu .more-menu-link'), MORE);
+    // Whole on a 390 px phone, above the bar.
+    const box = (await panel.boundingBox())!;
+    const bar = (await page.locator('#mobile-nav').boundingBox())!;
+    assert.ok(box.x >= 0 && box.x + box.width <= PHONE.width && box.y >= 0 && box.y + box.height <= bar.y + 1, JSON.stringify(box));
+    if (process.env.VARZO_SHOTS) await page.screenshot({ path: `${process.env.VARZO_SHOTS}/more-390.png` });
+    await page.keyboard.press('Escape');
+    assert.equal(await panel.isVisible(), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('mobile-more-toggle')), true, 'focus back on the button');
+    await more.click();
+    await page.locator('.page-title').click();
+    assert.equal(await panel.isVisible(), false);
+    await more.click();
+    await panel.getByRole('link', { name: 'Vista Semanal' }).click();
+    await page.waitForURL(/\/weekly\.html$/);
+    await drawn(page);
+    await page.getByRole('button', { name: '☰ Más' }).click();
+    assert.deepEqual(await text(page, '#more-menu [aria-current="page"]'), ['🗓️ Vista Semanal']);
+    await page.locator('#more-menu').getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.waitForURL(/\/login\.html/);
+  });
+  // The push screen's own bar has it too, with what that bar lacks.
+  await withPage(t, server, '/marketing.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
+    await page.getByRole('button', { name: '☰ Más' }).click();
+    assert.deepEqual(await text(page, '#more-menu .more-menu-link'), [
+      '🗓️ Vista Semanal', '💈 Barberos', '✂️ Servicios', '📦 Inventario', '📈 Analytics', '🌐 Ver Sitio', '📺 Pantalla TV', '🚪 Cerrar Sesión',
+    ]);
+  });
 });
 
 test('the public screens behind the bottom links run no guard', async (t) => {

@@ -68,7 +68,9 @@ test("a barber's menu: the sidebar and the bottom bar show only what a barber ma
   });
   await withPage(t, barber, '/admin.html', { signedIn: true, viewport: PHONE }, async ({ page }) => {
     await drawn(page);
-    assert.deepEqual(await squeeze(page, '#mobile-nav .mobile-nav-item'), ['📊Home', '📅Citas', '👥Clientes', '💵Ganancias', '📦Inventario']);
+    assert.deepEqual(await squeeze(page, '#mobile-nav .mobile-nav-item'), ['📊Home', '📅Citas', '👥Clientes', '💵Ganancias', '📦Inventario', '☰Más']);
+    await page.getByRole('button', { name: '☰ Más' }).click();
+    assert.deepEqual(await squeeze(page, '#more-menu .more-menu-link'), ['🗓️VistaSemanal', '🌐VerSitio', '📺PantallaTV', '🚪CerrarSesión']);
     await shot(page, 'barber-menu-390');
   });
 });

@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { loadLogoInSidebar } from './components';
 import { handleLogout, roleReady, type StaffRole } from './auth';
 import { SIDEBAR_NAV_CONFIG, navForRole, pageFromPath, pageHref, type NavLink, type NavConfig } from './nav-config';
+import { mountMoreMenu } from './more-menu';
 
 export { SIDEBAR_NAV_CONFIG };
 
@@ -74,6 +75,7 @@ export function renderMobileNav(nav: NavConfig = SIDEBAR_NAV_CONFIG): void {
   })}`;
   area.replaceChildren();
   render(tpl, area);
+  mountMoreMenu(area, nav, getCurrentPage());
   area.dataset.drawn = 'true';
 }
 
