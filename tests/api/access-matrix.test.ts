@@ -46,6 +46,7 @@ let barber: SupabaseClient;
 let oneSignal: http.Server;
 const pushes: Array<{ auth?: string; body: string }> = [];
 const day = shopWeekday(40);
+const laterDay = shopWeekday(48);
 const fixtures: Record<string, any> = {};
 
 before(async () => {
@@ -256,6 +257,15 @@ const cases: Case[] = [
   { name: 'delete settings', run: (k) => k.from('settings').delete().eq('id', 1), probe: count('settings'), ...E('refused', 'unchanged', 'refused', 'refused'), barberMessage: 'permission denied for table settings' },
   { name: 'delete a barber that appointments name', run: (k) => k.from('barbers').delete().eq('id', 1), probe: exists('barbers', () => 1), ...E('refused', 'unchanged', 'refused', 'refused') },
 
+  // The staff list lives outside the exposed schema: only its functions reach it.
+  {
+    name: 'insert private.staff_members',
+    run: (k) => k.schema('private').from('staff_members').insert({ user_id: fixtures.spareAccount, role: 'owner' }),
+    probe: async () => (await c.staff.rpc('staff_accounts')).data,
+    ...E('refused', 'refused', 'refused', 'refused'),
+    barberMessage: '',
+  },
+
   // staff functions
   { name: 'execute is_staff', run: (k) => k.rpc('is_staff'), check: (d, r) => assert.equal(d, r === 'barber' || r === 'owner', r), ...E('ok', 'ok', 'ok', 'ok') },
   { name: 'execute staff_role', run: (k) => k.rpc('staff_role'), check: (d, r) => assert.equal(d, r === 'barber' || r === 'owner' ? r : null, r), ...E('ok', 'ok', 'ok', 'ok') },
@@ -353,6 +363,34 @@ const cases: Case[] = [
     ...E('ok', 'ok', 'ok', 'ok'),
   },
 
+  {
+    name: 'execute book_any_barber',
+    run: (k, r) => k.rpc('book_any_barber', { p_client_name: 'Cualquiera', p_client_phone: phoneFor(r, 9), p_service_id: 1, p_appointment_date: day, p_start_time: `1${byRole[r] + 4}:00` }),
+    probe: count('appointments'),
+    ...E('ok', 'ok', 'ok', 'ok'),
+  },
+  { name: 'execute tracking_span', run: (k) => k.rpc('tracking_span', { p_phone: '3001234567', p_today: localDate(0) }), check: (d) => assert.ok('next_date' in d), ...E('ok', 'ok', 'ok', 'ok') },
+  ...(
+    [
+      ['kiosk_check_in', 'checked_in', { p_checked_in_at: new Date().toISOString() }],
+      ['kiosk_cancel', 'cancelled', {}],
+    ] as Array<[string, string, object]>
+  ).map(([fn, status, extra], n): Case => ({
+    name: `execute ${fn}`,
+    prepare: async (r) => void (await makeDoomed('appointments', { barber_id: 3, service_id: 1, appointment_date: shopDate(0), start_time: `0${byRole[r]}:${n}0`, end_time: `0${byRole[r]}:${n}5`, client_name: 'Kiosco', client_phone: phoneFor(r, 10 + n) })),
+    run: (k, r) => k.rpc(fn, { p_id: doomed.appointments, p_phone: phoneFor(r, 10 + n), p_date: shopDate(0), ...extra }),
+    probe: field('appointments', () => doomed.appointments, 'status'),
+    check: async () => assert.equal(((await field('appointments', () => doomed.appointments, 'status')()) as any).status, status),
+    ...E('ok', 'ok', 'ok', 'ok'),
+  })),
+  {
+    name: 'execute reschedule_my_appointment',
+    prepare: async (r) => void (await makeDoomed('appointments', { barber_id: 2, service_id: 1, appointment_date: laterDay, start_time: `1${byRole[r] + 4}:00`, end_time: `1${byRole[r] + 4}:30`, client_name: 'Cambia', client_phone: phoneFor(r, 12) })),
+    run: (k, r) => k.rpc('reschedule_my_appointment', { p_id: doomed.appointments, p_phone: phoneFor(r, 12), p_date: laterDay, p_start_time: `1${byRole[r] + 4}:30` }),
+    probe: field('appointments', () => doomed.appointments, 'start_time'),
+    ...E('ok', 'ok', 'ok', 'ok'),
+  },
+
   // pictures
   {
     name: 'upload to images',
@@ -360,6 +398,15 @@ const cases: Case[] = [
     probe: async () => ((await c.service.storage.from('images').list('barbers')).data ?? []).length,
     ...E('refused', 'refused', 'refused', 'ok'),
     barberMessage: '',
+  },
+
+  // Last: the owner's run takes the demo rows away.
+  { name: 'execute demo_data_left', run: (k) => k.rpc('demo_data_left'), check: (d) => assert.ok(d > 0), ...E('refused', 'refused', 'refused', 'ok') },
+  {
+    name: 'execute clear_demo_data',
+    run: (k) => k.rpc('clear_demo_data'),
+    probe: async () => (await c.staff.rpc('demo_data_left')).data,
+    ...E('refused', 'refused', 'refused', 'ok'),
   },
 ];
 
