@@ -65,6 +65,9 @@ describe('no_show', () => {
     assert.equal(await mark(missed), null);
     const board = (await c.anon.rpc('queue_board', { p_date: TODAY })).data as Array<{ id: number }>;
     assert.ok(!board.some((a) => a.id === missed) && board.some((a) => a.id === waiting), 'the display lists the waiting one only');
+    // The kiosk finds nothing to check in for that phone today.
+    const kiosk = await c.anon.rpc('kiosk_find', { p_phone: '3007770002', p_date: TODAY });
+    assert.deepEqual({ data: kiosk.data, error: kiosk.error }, { data: null, error: null });
     const waits = (await c.anon.rpc('queue_wait', { p_date: TODAY, p_now: '00:01' })).data as { appointments: Array<{ id: number }> };
     assert.ok(!waits.appointments.some((a) => a.id === missed));
     const money = (await c.staff.rpc('finance_summary', { p_from: TODAY, p_to: TODAY })).data;

@@ -19,10 +19,10 @@ const FINANCES = BOM + [
   'Gasto;2031-05-02;;;;;;;;;"Café\nleche";2500,25',
 ].join('\r\n') + '\r\n';
 const CLIENTS = BOM + [
-  'Nombre;Teléfono;Correo;Visitas;Registro',
+  'Nombre;Teléfono;Correo;Visitas;Inasistencias;Registro',
   // Registered at 23:30 in Bogotá, already the next day in UTC: the shop's day.
-  'Ana Pérez;3001234567;ana@x.co;3;2031-05-01',
-  `"'+57 raro";3109876543;;0;2031-05-02`,
+  'Ana Pérez;3001234567;ana@x.co;3;1;2031-05-01',
+  `"'+57 raro";3109876543;;0;0;2031-05-02`,
 ].join('\r\n') + '\r\n';
 
 let s: TestServer;
@@ -49,6 +49,8 @@ before(async () => {
     // Not in the file: not completed, or outside the range.
     appt({ barber_id: ana.id, service_id: corte.id, appointment_date: '2031-05-02', start_time: '12:00', client_name: 'En curso', total: 1, status: 'in_progress' }),
     appt({ barber_id: ana.id, service_id: corte.id, appointment_date: '2031-05-03', start_time: '10:00', client_name: 'Después', total: 1 }),
+    // Missed long before: in no cash book, one of Ana's "Inasistencias".
+    appt({ barber_id: ana.id, service_id: corte.id, appointment_date: '2026-05-01', start_time: '10:00', client_name: 'Ana', client_phone: '3001234567', total: 15000, status: 'no_show' }),
   ]);
   await insert('sales', [
     { items: [{ name: 'Cera', qty: 2 }, { name: '-Gel', qty: 1 }], payment_method: 'Efectivo', total: 37500, created_at: '2031-05-02T21:00:00-05:00' },

@@ -107,6 +107,7 @@ test('figures and charts: the ticket, unique phones, popular services and barber
     // Not completed: counted nowhere.
     appt({ start_time: '12:15', total: 90000, status: 'in_progress', client_phone: '3009998877' }),
     appt({ start_time: '12:15', total: 90000, status: 'cancelled' }),
+    appt({ start_time: '08:15', total: 90000, status: 'no_show', client_phone: '3007776655' }),
   ]);
   await insertMany(db, 'sales', [
     sale('2026-06-10T15:00:00-05:00', 30000, { items: [{ name: 'Cera' }, { name: 'Gel <i>fuerte</i>' }], payment_method: 'Tarjeta' }),
@@ -119,6 +120,8 @@ test('figures and charts: the ticket, unique phones, popular services and barber
     await waitForLoads(page);
     await press(page, 'Esta Semana');
     assert.deepEqual(await figures(page), { income: '$35.000', sales: '$35.000', count: '3', ticket: '$11.667', clients: '2' });
+    // "Inasistencias": one missed of the five expected (the cancelled one was not).
+    assert.deepEqual([await page.locator('#noShows').innerText(), await page.locator('#noShowShare').innerText()], ['1', '20 % de 5 citas']);
     const c = await charts(page);
     const common = { legend: false, legendAt: 'bottom', aspect: false, responsive: true, color: '#8888a0', tension: 0.4, pointRadius: 3, live: true };
     const axes = { yZero: true, yGrid: 'rgba(255,255,255,0.03)', xGrid: false };

@@ -107,6 +107,8 @@ test('a full booking ends on step 6 with the appointment, the client and one loy
         await page.locator('#step-6').waitFor({ state: 'visible' });
         await toast(page, '¡Solicitud enviada!');
         assert.equal(await shownStep(page), 6);
+        // Still pending: the screen says what the ticket says.
+        assert.equal(await page.locator('#step-6 .step-title').textContent(), '¡Solicitud enviada!');
         assert.equal(
           await page.locator('#confirm-message').textContent(),
           `${NAME}, te esperamos el ${friendlyDate(THURSDAY)} a las 10:30 AM`,

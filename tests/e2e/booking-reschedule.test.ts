@@ -69,6 +69,8 @@ test('an own booking moves to another day and start, keeping its row; the dashbo
       await page.getByRole('button', { name: '✅ Confirmar Cita' }).click();
       await toast(page, '🔁 ¡Tu cita cambió de hora!');
       assert.equal(await shownStep(page), 6);
+      // A confirmed appointment stays confirmed, and the screen says so.
+      assert.equal(await page.locator('#step-6 .step-title').textContent(), '¡Cita Confirmada!');
       assert.equal(await page.locator('#confirm-message').textContent(), `Marta Gómez, tu cita quedó para el ${friendlyDate(bookingDay(2))} a las 3:00 PM`);
       // The ticket is offered again, with the new start.
       assert.equal(await page.getByRole('button', { name: '📲 Enviar Ticket por WhatsApp' }).isVisible(), true);

@@ -1,4 +1,4 @@
-// The client directory: cards and search, registering and deleting clients,
+// The client directory: cards (with missed appointments) and search, registering and deleting clients,
 // one client's bookings of the week, and what staff see when the backend is
 // away.
 import assert from 'node:assert/strict';
@@ -38,7 +38,9 @@ INSERT INTO public.appointments (client_id, barber_id, service_id, client_name, 
   (1, 1, 1, 'Mariana Ruiz', '3157770001', '2026-03-16', '16:00', '16:30', 8000, 'in_progress'),
   (4, 1, 1, 'Walter Sin Número', '', '2026-03-14', '12:00', '12:30', 8000, 'completed'),
   (NULL, 1, 1, 'Otro sin teléfono', '', '2026-03-14', '13:00', '13:30', 8000, 'pending'),
-  (NULL, 1, 1, 'Paréntesis ya canónico', '3007771234', '2026-03-12', '09:00', '09:30', 8000, 'confirmed');
+  (NULL, 1, 1, 'Paréntesis ya canónico', '3007771234', '2026-03-12', '09:00', '09:30', 8000, 'confirmed'),
+  (3, 1, 1, 'Luis Gómez', '3001234567', '2026-02-16', '10:00', '10:30', 8000, 'no_show'),
+  (NULL, 1, 1, 'Luis (por teléfono)', '3001234567', '2026-02-23', '10:00', '10:30', 8000, 'no_show');
 SELECT setval(pg_get_serial_sequence('public.' || t, 'id'), 100) FROM unnest(ARRAY['barbers', 'services', 'clients']) t;
 `;
 
@@ -69,6 +71,10 @@ describe('cards and search', () => {
       assert.deepEqual(await card(page, 'Pedro Díaz').locator('.badge').allInnerTexts(), ['Visitas: 0']);
       assert.equal(await card(page, 'Walter Sin Número').locator('.cl-phone').innerText(), '📞 Sin teléfono');
       assert.deepEqual(await card(page, 'Luis Gómez').getByRole('button').allInnerTexts(), ['📅 Ver reservas', '🗑']);
+      // Missed appointments under the client's phone, whatever the booking's name.
+      await card(page, 'Luis Gómez').getByText('⚠️ 2 inasistencias').waitFor();
+      assert.deepEqual(await card(page, 'Luis Gómez').locator('.badge').allInnerTexts(), ['Visitas: 1', '⚠️ 2 inasistencias']);
+      await card(page, 'Luis Gómez').screenshot({ path: 'test-results/clients-no-shows-phone.png' });
       assert.equal(await page.locator('#clientsCount').innerText(), '7 clientes');
       assert.deepEqual(problems(), []);
     });

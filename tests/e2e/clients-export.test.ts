@@ -1,5 +1,5 @@
 // "⬇️ Exportar CSV" on clients: every client of the book (not the first
-// 1,000, not only the search's), as a file a spreadsheet in Spanish
+// 1,000, not only the search's) with their missed appointments, as a file a spreadsheet in Spanish
 // (Colombia) opens in columns, names that look like formulas inert.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -15,6 +15,12 @@ INSERT INTO public.clients (name, phone, email, total_visits, created_at)
 INSERT INTO public.clients (name, phone, email, total_visits, created_at) VALUES
   ('=HYPERLINK("http://x.example","clic")', '3151112222', 'a@b.co', 2, '2026-03-01 23:30:00-05'),
   ('Peña; Núñez "El Mono"', '', '', NULL, '2026-03-02 09:00:00-05');
+INSERT INTO public.barbers (id, name) VALUES (1, 'Ana');
+INSERT INTO public.services (id, name, price, duration) VALUES (1, 'Corte', 20000, 30);
+INSERT INTO public.appointments (barber_id, service_id, client_name, client_phone, appointment_date, start_time, end_time, status) VALUES
+  (1, 1, 'Cliente 1500', '3000001500', '2026-02-02', '10:00', '10:30', 'no_show'),
+  (1, 1, 'Cliente 1500', '3000001500', '2026-02-09', '10:00', '10:30', 'no_show'),
+  (1, 1, 'Cliente 1500', '3000001500', '2026-02-16', '10:00', '10:30', 'completed');
 `;
 const NOON = new Date('2026-03-10T12:00:00-05:00');
 
@@ -42,14 +48,14 @@ test('the whole book, whatever the search shows, with the BOM, ";" and the formu
     const { name, bytes, rows } = await download(page);
     assert.equal(name, 'clientes-2026-03-10.csv');
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
-    assert.deepEqual(rows[0], ['Nombre', 'Teléfono', 'Correo', 'Visitas', 'Registro']);
+    assert.deepEqual(rows[0], ['Nombre', 'Teléfono', 'Correo', 'Visitas', 'Inasistencias', 'Registro']);
     assert.equal(rows.length, 1 + 1502, 'every client, past the first 1,000');
     const names = rows.slice(1).map((r) => r[0]);
     for (let i = 1; i <= 1500; i++) assert.ok(names.includes(`Cliente ${i}`), `Cliente ${i}`);
-    assert.deepEqual(rows.find((r) => r[0] === 'Cliente 1500'), ['Cliente 1500', '3000001500', '', '2', '2026-01-02']);
+    assert.deepEqual(rows.find((r) => r[0] === 'Cliente 1500'), ['Cliente 1500', '3000001500', '', '2', '2', '2026-01-02']);
     // Registered at 23:30 in Bogotá (already the 2nd in UTC): the local day.
-    assert.deepEqual(rows.find((r) => r[1] === '3151112222'), [`'=HYPERLINK("http://x.example","clic")`, '3151112222', 'a@b.co', '2', '2026-03-01']);
-    assert.deepEqual(rows.find((r) => r[0].startsWith('Peña')), ['Peña; Núñez "El Mono"', '', '', '0', '2026-03-02']);
+    assert.deepEqual(rows.find((r) => r[1] === '3151112222'), [`'=HYPERLINK("http://x.example","clic")`, '3151112222', 'a@b.co', '2', '0', '2026-03-01']);
+    assert.deepEqual(rows.find((r) => r[0].startsWith('Peña')), ['Peña; Núñez "El Mono"', '', '', '0', '0', '2026-03-02']);
     assert.ok(bytes.includes(Buffer.from(`"'=HYPERLINK(""http://x.example"",""clic"")"`)));
     await toasts(page).filter({ hasText: 'CSV descargado' }).waitFor();
     assert.deepEqual(problems(), []);

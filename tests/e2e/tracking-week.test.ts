@@ -103,13 +103,13 @@ test('cards: time, status label and colour, masked names as text, the service or
 });
 
 test('own cards: the same number however typed; another number, none, or no number highlights nothing', async (t) => {
-  const statuses = ['pending', 'confirmed', 'checked_in', 'in_progress', 'completed', 'cancelled'];
+  const statuses = ['pending', 'confirmed', 'checked_in', 'in_progress', 'completed', 'cancelled', 'no_show'];
   await seed([
     ...statuses.map((status, i) => ({ date: day(2), start: `${10 + i}:00`, status, name: '<b>Laura</b> Gómez', phone: OWN })),
     { date: day(2), start: '17:00', name: 'Otra Persona', phone: '3001234568' },
   ]);
   // Highlighted whatever the status; "❌ Cancelar" only while pending or confirmed.
-  const ownCards = [['Pendiente', true], ['Confirmada', true], ['Atendiendo', false], ['Cortando', false], ['Completada', false], ['Cancelada', false]];
+  const ownCards = [['Pendiente', true], ['Confirmada', true], ['Atendiendo', false], ['Cortando', false], ['Completada', false], ['Cancelada', false], ['🚫 No asistió', false]];
   const cases = [
     { typed: OWN, own: true },
     { typed: '300 123 4567', own: true },
@@ -122,7 +122,7 @@ test('own cards: the same number however typed; another number, none, or no numb
     for (const c of cases) {
       await track(page, c.typed);
       const cards = await allCards(page);
-      const mine = cards.slice(0, 6);
+      const mine = cards.slice(0, statuses.length);
       if (c.own) {
         assert.deepEqual(mine.map((x) => [x.status, x.cancel]), ownCards, c.typed);
         assert.ok(mine.every((x) => x.own), `"${c.typed}" highlights every own card`);
@@ -133,7 +133,7 @@ test('own cards: the same number however typed; another number, none, or no numb
         assert.ok(cards.every((x) => !x.own && !x.cancel), `"${c.typed}" highlights nothing`);
         assert.ok(mine.every((x) => x.name === '<*** G.'));
       }
-      assert.equal(cards[6].name, 'O*** P.', 'another client stays masked');
+      assert.equal(cards[statuses.length].name, 'O*** P.', 'another client stays masked');
       if (c.refused) await toast(page, 'Ingresa un número de WhatsApp válido');
     }
     assert.equal(await page.locator('#tracking-grid b').count(), 0);
@@ -143,7 +143,7 @@ test('own cards: the same number however typed; another number, none, or no numb
     const n = await drawn(page);
     await page.clock.fastForward(10_000);
     await redrawnAfter(page, n);
-    assert.equal((await allCards(page)).filter((x) => x.own).length, 6);
+    assert.equal((await allCards(page)).filter((x) => x.own).length, statuses.length);
     assert.deepEqual(problems(), []);
   });
 });

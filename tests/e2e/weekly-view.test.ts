@@ -103,9 +103,9 @@ test('opened on a Sunday: the week from the Monday six days before, its cards as
     assert.deepEqual(cards[3].lines.slice(0, 2), ['10:00 AM', '🔵 Atendiendo']);
     assert.deepEqual(cards[3].badge, ['rgb(59, 130, 246)', 'rgba(59, 130, 246, 0.15)']);
     assert.deepEqual([cards[5].lines[1], cards[5].border, cards[5].borderWidth], ['❌ Cancelada', 'rgb(239, 68, 68)', '3px']);
-    // A status the table does not know: the pending look.
-    assert.deepEqual(cards[6].lines.slice(0, 3), ['5:00 PM', '⏳ Pendiente', 'Estado Raro']);
-    assert.deepEqual([cards[6].border, ...cards[6].badge], ['rgb(245, 158, 11)', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.1)']);
+    // A missed appointment: its label in grey.
+    assert.deepEqual(cards[6].lines.slice(0, 3), ['5:00 PM', '🚫 No asistió', 'Estado Raro']);
+    assert.deepEqual([cards[6].border, ...cards[6].badge], ['rgb(154, 161, 179)', 'rgb(154, 161, 179)', 'rgba(148, 155, 171, 0.12)']);
     assert.deepEqual(problems(), []);
   });
 });
@@ -207,7 +207,7 @@ test('status chips redraw from what is loaded, without a new read, and the filte
   await withPage(t, server, '/weekly.html', { viewport: DESKTOP, signedIn: true, clock: at('2026-03-04T09:00:00'), serviceWorkers: 'block' }, async ({ page, context }) => {
     await weekShown(page, '2026-03-02');
     const chips = page.locator('#weekFilters .wk-chip');
-    assert.deepEqual(await chips.allInnerTexts(), ['Todas', '⏳ Pendientes', '📅 Confirmadas', '🔵 Atendiendo', '✂️ Cortando', '✅ Terminadas', '❌ Canceladas']);
+    assert.deepEqual(await chips.allInnerTexts(), ['Todas', '⏳ Pendientes', '📅 Confirmadas', '🔵 Atendiendo', '✂️ Cortando', '✅ Terminadas', '❌ Canceladas', '🚫 No asistió']);
     const active = () => page.locator('#weekFilters .wk-chip.active').allInnerTexts();
     assert.deepEqual(await active(), ['Todas']);
     let reads = 0;

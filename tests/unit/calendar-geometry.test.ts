@@ -124,6 +124,12 @@ test('status buttons and toast words', () => {
   assert.deepEqual(labels('in_progress'), ['✅ Terminado']);
   assert.deepEqual(labels('completed'), []);
   assert.deepEqual(labels('whatever'), []);
+  // After the start an appointment still expected may be marked missed; one started or done may not.
+  const after = (st: string) => statusActions(st, true).map((a) => a.label);
+  assert.deepEqual(after('pending'), ['✅ Confirmar', '✕ Cancelar', '🚫 No asistió']);
+  assert.deepEqual(after('confirmed'), ['👋 Llegó', '▶ Iniciar', '✕ Cancelar', '🚫 No asistió']);
+  assert.deepEqual(after('checked_in'), ['▶ Iniciar', '🚫 No asistió']);
+  for (const st of ['in_progress', 'completed', 'cancelled', 'no_show']) assert.ok(!after(st).includes('🚫 No asistió'), st);
   const words: Array<[string, string]> = [
     ['completed', 'completada'],
     ['cancelled', 'cancelada'],

@@ -49,7 +49,8 @@ test('texts of the directory', () => {
   assert.equal(bookingDay('2026-03-11'), 'Miércoles 11');
   assert.equal(bookingDay('2026-03-15'), 'Domingo 15');
   assert.deepEqual(bookingBadge('completed'), { label: 'Completada', tone: 'badge-green' });
-  assert.deepEqual(bookingBadge('no_show'), { label: 'no_show', tone: 'badge-grey' });
+  assert.deepEqual(bookingBadge('no_show'), { label: '🚫 No asistió', tone: 'badge-grey' });
+  assert.deepEqual(bookingBadge('rescheduled'), { label: 'rescheduled', tone: 'badge-grey' });
   const counts: Array<[number, number, boolean, string]> = [
     [60, 20000, false, 'Mostrando 60 de 20.000 clientes'],
     [4, 4, false, '4 clientes'],

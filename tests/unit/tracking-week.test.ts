@@ -44,6 +44,7 @@ test('status labels and colours; only own pending or confirmed appointments may 
     ['in_progress', 'Cortando', '#a855f7', false],
     ['completed', 'Completada', '#00ff88', false],
     ['cancelled', 'Cancelada', '#ef4444', false],
+    ['no_show', '🚫 No asistió', '#9aa1b3', false],
     ['otro', 'otro', '#888', false],
     ['toString', 'toString', '#888', false],
   ];

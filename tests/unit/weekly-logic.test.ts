@@ -24,7 +24,7 @@ test('the week label names both days with short months and Sunday\'s year only',
 });
 
 test('a status missing from the table is shown as pending', () => {
-  for (const s of ['no_show', '', undefined, null, 'toString', '__proto__']) assert.deepEqual(statusLook(s), STATUS_CONFIG.pending, String(s));
+  for (const s of ['rescheduled', '', undefined, null, 'toString', '__proto__']) assert.deepEqual(statusLook(s), STATUS_CONFIG.pending, String(s));
   assert.equal(statusLook('checked_in').bg, 'rgba(59,130,246,0.15)');
   assert.equal(statusLook('cancelled').label, 'Cancelada');
 });

@@ -136,3 +136,9 @@ export const SLICE_COLORS = ['#00f0ff', '#ff6b00', '#00ff88', '#ff3366', '#a855f
 export function sliceColors(n: number): string[] {
   return Array.from({ length: n }, (_, i) => SLICE_COLORS[i % SLICE_COLORS.length]);
 }
+
+/** "8 % de 120 citas": the missed appointments' share, rounded, of the period's expected ones. */
+export function noShowShare(noShows: number, appointments: number): string {
+  const pct = appointments > 0 ? Math.round((noShows / appointments) * 100) : 0;
+  return `${pct} % de ${appointments} ${appointments === 1 ? 'cita' : 'citas'}`;
+}

@@ -34,6 +34,7 @@ import {
   sliceColors,
   type AnalyticsSummary,
   type Period,
+  noShowShare,
 } from './analytics-logic';
 
 Chart.register(LineController, BarController, DoughnutController, LineElement, PointElement, BarElement, ArcElement, CategoryScale, LinearScale, Filler, Legend, Tooltip);
@@ -159,6 +160,14 @@ function drawFigures(s: AnalyticsSummary): void {
   setText('uniqueClients', String(s.clients));
 }
 
+/** "Inasistencias": the period's missed appointments and their share of the expected ones. */
+function drawNoShows(m: { no_shows?: number; appointments?: number } | null): void {
+  const n = Number(m?.no_shows ?? 0);
+  const of = Number(m?.appointments ?? 0);
+  setText('noShows', String(n));
+  setText('noShowShare', noShowShare(n, of));
+}
+
 function drawCharts(s: AnalyticsSummary): void {
   renderChart('chartIncome', 'line', s.days.map(([d]) => monthDay(d)), s.days.map(([, v]) => v), 'rgba(0,240,255,0.8)', 'rgba(0,240,255,0.1)', { money: true });
   // Without data for them these three are not drawn again (an earlier drawing stays).
@@ -213,6 +222,7 @@ export async function loadAnalytics(period: Period = state.period): Promise<void
   const { from, to } = getDateRange(period);
   const tz = timeZone();
   try {
+    const missed = supabaseClient.rpc('no_show_summary', { p_from: from, p_to: to }).then((r) => r, (e) => ({ data: null, error: e }));
     const res = await supabaseClient.rpc('analytics_summary', { p_from: from, p_to: to, p_tz: tz });
     if (seq !== loadSeq) return;
     if (res.error) console.error('Error cargando analytics:', res.error);
@@ -223,6 +233,10 @@ export async function loadAnalytics(period: Period = state.period): Promise<void
     }
     const summary = readAnalytics(res.error ? null : res.data);
     drawFigures(summary);
+    const m = await missed;
+    if (seq !== loadSeq) return;
+    if (m.error) console.error('Error cargando inasistencias:', m.error);
+    drawNoShows(m.error ? null : (m.data as { no_shows?: number; appointments?: number } | null));
     drawCharts(summary);
     drawLatest(summary, tz);
     state.shown = period;

@@ -852,6 +852,7 @@ export async function confirmBooking(): Promise<void> {
       ? state.barbers.find((b) => String(b.id) === String(pickedId)) ?? { id: Number(pickedId), name: 'Barbero' }
       : barber;
     queuePushLogin(canon);
+    showDoneTitle((data as { status?: string } | null)?.status);
     const msg = $('confirm-message');
     if (msg) msg.textContent = `${name}, te esperamos el ${formatDateFriendly(date)} a las ${formatTime12(time)}`;
     const details = $('confirm-details');
@@ -869,6 +870,15 @@ export async function confirmBooking(): Promise<void> {
     state.confirming = false;
     setConfirmButton(false);
   }
+}
+
+/** The last step's heading: a booking still waiting for the shop says so, as its ticket does ("PENDIENTE de confirmación"). */
+function showDoneTitle(status: string | undefined): void {
+  const pending = (status ?? 'pending') === 'pending';
+  const title = $('confirm-title');
+  if (title) title.textContent = pending ? '¡Solicitud enviada!' : '¡Cita Confirmada!';
+  const icon = $('confirm-icon');
+  if (icon) icon.textContent = pending ? '⏳' : '✅';
 }
 
 /** Moves the own appointment to the chosen start; the backend checks the phone and every booking rule. */
@@ -897,6 +907,7 @@ async function confirmReschedule(r: Reschedule, name: string, date: string, time
     }
     state.bookedBarber = state.selectedBarber;
     state.reschedule = null;
+    showDoneTitle((res.data as { status?: string } | null)?.status);
     renderRescheduleNote();
     const msg = $('confirm-message');
     if (msg) msg.textContent = `${name}, tu cita quedó para el ${formatDateFriendly(date)} a las ${formatTime12(time)}`;

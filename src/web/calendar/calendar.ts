@@ -9,9 +9,11 @@ import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, op
 import { addDays, parseDateStr, todayStr } from '../shared/dates';
 import { currentRole, myBarberId, showToast } from '../shared/auth';
 import { canonicalPhone } from '../shared/phone';
-import { errorText, failureText, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
+import { errorText, failureText, OFFLINE_MESSAGE, statusFailureText, unanswered } from '../shared/errors';
 import { arrivedBefore, ResendKey } from '../shared/resend';
 import { chosenPaymentMethod, completeWithPayment } from '../shared/completion';
+import { canMarkNoShow, noShowText, whatsappUrl } from '../shared/client-contact';
+import { readNoShowCounts } from '../shared/no-shows';
 import {
   addMinutes,
   cardBox,
@@ -538,16 +540,21 @@ export function showApptDetail(a: Appointment): void {
   if (!body) return;
   const row = (label: string, value: TemplateResult | string, cls = '') =>
     html`<div class="detail-row"><span class="detail-label">${label}</span><span class="detail-value ${cls}">${value}</span></div>`;
+  const barber = state.barbers.find((b) => Number(b.id) === Number(a.barber_id));
+  const wa = whatsappUrl({ ...a, barbers: barber ? { name: barber.name } : null });
   render(
     html`${row('Cliente', a.client_name || '-')} ${row('Teléfono', a.client_phone || '-')} ${row('Servicio', a.services?.name || '-')}
       ${row('Hora', `${formatTime12(a.start_time)} - ${formatTime12(a.end_time)}`)} ${row('Total', formatCOP(a.total), 'detail-total')}
+      ${a.status === 'no_show' ? row('Estado', '🚫 No asistió', 'detail-warning') : nothing}
+      <div class="detail-row" id="apptDetailNoShows" hidden><span class="detail-label">Historial</span><span class="detail-value detail-warning"></span></div>
       <div class="detail-actions">
-        ${statusActions(a.status).map((act) =>
+        ${wa ? html`<a class="btn btn-wa" href=${wa} target="_blank" rel="noopener">📲 WhatsApp</a>` : nothing}
+        ${statusActions(a.status, canMarkNoShow(a)).map((act) =>
           'complete' in act
             ? html`<button type="button" class="btn btn-success" @click=${() => promptComplete(a.id)}>${act.label}</button>`
             : html`<button
                 type="button"
-                class="btn ${act.status === 'cancelled' ? 'btn-danger' : act.status === 'confirmed' ? 'btn-success' : 'btn-primary'}"
+                class="btn ${act.status === 'cancelled' ? 'btn-danger' : act.status === 'confirmed' ? 'btn-success' : act.status === 'no_show' ? 'btn-secondary' : 'btn-primary'}"
                 @click=${() => void updateStatus(a.id, act.status, a.status)}
               >
                 ${act.label}
@@ -557,6 +564,34 @@ export function showApptDetail(a: Appointment): void {
     body,
   );
   openModal('apptDetailModal');
+  void showNoShows(a.client_phone ?? '', $('apptDetailNoShows'));
+}
+
+/** The client's earlier missed appointments, under the detail or the phone typed for a new one. */
+async function showNoShows(phone: string, line: HTMLElement | null): Promise<void> {
+  if (!line) return;
+  line.hidden = true;
+  const p = canonicalPhone(phone);
+  if (!p) return;
+  line.dataset.phone = p;
+  const counts = await readNoShowCounts([p]);
+  // Another appointment or phone asked for meanwhile keeps its own answer.
+  if (line.dataset.phone !== p) return;
+  const text = noShowText(counts?.[p] ?? 0);
+  const target = line.querySelector('.detail-value') ?? line;
+  target.textContent = text;
+  line.hidden = !text;
+}
+
+/** The phone typed in "➕ Nueva Cita": its client's missed appointments, if any. */
+export function checkNewApptPhone(): Promise<void> {
+  const line = $('apptNoShows');
+  const phone = ($('apptPhone') as HTMLInputElement | null)?.value ?? '';
+  if (line && !canonicalPhone(phone)) {
+    line.dataset.phone = '';
+    line.hidden = true;
+  }
+  return showNoShows(phone, line);
 }
 
 /** Shown when the appointment left the status the dialog offered its buttons for. */
@@ -577,7 +612,7 @@ export async function updateStatus(id: number, status: string, from?: string): P
     matched = (data ?? []).length > 0;
   } catch (e) {
     console.error('Error actualizando estado:', e);
-    showToast(failureText('Error', e), 'error');
+    showToast(statusFailureText('Error', e), 'error');
     return;
   }
   closeModal('apptDetailModal');
@@ -614,6 +649,7 @@ export async function confirmComplete(): Promise<void> {
 
 export function openNewApptModal(): void {
   openModal('newApptModal');
+  void checkNewApptPhone();
 }
 
 export function openBlockModal(): void {
@@ -858,6 +894,8 @@ function bindControls(): void {
   on('createApptBtn', 'click', () => createAppointment());
   on('createBlockBtn', 'click', () => createBlock());
   on('confirmCompleteBtn', 'click', () => confirmComplete());
+  on('apptPhone', 'change', () => checkNewApptPhone());
+  on('apptPhone', 'blur', () => checkNewApptPhone());
   document.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => b.addEventListener('click', () => closeModal(b.dataset.close)));
   // Forms submit through their buttons' handlers only.
   document.querySelectorAll('form.modal-form').forEach((f) => f.addEventListener('submit', (e) => e.preventDefault()));

@@ -126,22 +126,27 @@ export function dropTimes(hour: number, duration: number): { start_time: string;
 
 export type StatusAction = { label: string; status: string } | { label: string; complete: true };
 
-/** Buttons of the detail dialog for a status, in order. */
-export function statusActions(status: string): StatusAction[] {
+const NO_SHOW: StatusAction = { label: '🚫 No asistió', status: 'no_show' };
+
+/** Buttons of the detail dialog for a status, in order; "🚫 No asistió" once the start has passed. */
+export function statusActions(status: string, started = false): StatusAction[] {
+  const missed = started ? [NO_SHOW] : [];
   switch (status) {
     case 'pending':
       return [
         { label: '✅ Confirmar', status: 'confirmed' },
         { label: '✕ Cancelar', status: 'cancelled' },
+        ...missed,
       ];
     case 'confirmed':
       return [
         { label: '👋 Llegó', status: 'checked_in' },
         { label: '▶ Iniciar', status: 'in_progress' },
         { label: '✕ Cancelar', status: 'cancelled' },
+        ...missed,
       ];
     case 'checked_in':
-      return [{ label: '▶ Iniciar', status: 'in_progress' }];
+      return [{ label: '▶ Iniciar', status: 'in_progress' }, ...missed];
     case 'in_progress':
       return [{ label: '✅ Terminado', complete: true }];
     default:
@@ -155,6 +160,7 @@ const STATUS_WORDS: Record<string, string> = {
   confirmed: 'confirmada',
   checked_in: 'en espera',
   in_progress: 'en progreso',
+  no_show: 'marcada: no asistió',
 };
 
 /** The word of the toast after a status change: "Cita {word}". */
@@ -163,8 +169,9 @@ export function statusWord(status: string): string {
 }
 
 /** Colour family of an appointment card. */
-export function statusTone(status: string): 'done' | 'active' | 'waiting' {
+export function statusTone(status: string): 'done' | 'active' | 'waiting' | 'missed' {
   if (status === 'completed') return 'done';
+  if (status === 'no_show') return 'missed';
   if (status === 'in_progress') return 'active';
   return 'waiting';
 }

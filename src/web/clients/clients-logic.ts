@@ -86,6 +86,7 @@ export function bookingBadge(status: string): { label: string; tone: string } {
     case 'in_progress': return { label: 'Cortando', tone: 'badge-purple' };
     case 'completed': return { label: 'Completada', tone: 'badge-green' };
     case 'cancelled': return { label: 'Cancelada', tone: 'badge-red' };
+    case 'no_show': return { label: '🚫 No asistió', tone: 'badge-grey' };
     default: return { label: String(status ?? ''), tone: 'badge-grey' };
   }
 }

@@ -23,6 +23,9 @@ import {
 } from './clients-logic';
 import { exportClientsCsv } from './clients-export';
 
+import { noShowText } from '../shared/client-contact';
+import { readNoShowCounts } from '../shared/no-shows';
+
 export { exportClientsCsv };
 
 /** Page-level state: the cards shown and what they are a part of. */
@@ -33,7 +36,17 @@ export const state = {
   total: 0,
   /** The search text (lower case) the shown list answers; '' for the whole book. */
   query: '',
+  /** Missed appointments by phone, for the cards read so far. */
+  noShows: {} as Record<string, number>,
 };
+
+/** The shown cards' counts of missed appointments, read after the cards are drawn. */
+async function readNoShows(clients: Client[]): Promise<void> {
+  const counts = await readNoShowCounts(clients.map((c) => c.phone ?? ''));
+  if (!counts) return;
+  for (const c of clients) if (c.phone) state.noShows[c.phone] = counts[c.phone] ?? 0;
+  renderClients(state.clients);
+}
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -67,6 +80,7 @@ function show(query: string, page: Page): void {
   state.clients = page.clients;
   state.total = page.total;
   renderClients(state.clients);
+  void readNoShows(page.clients);
 }
 
 /** Reads the whole book's first page, newest first, and draws it (no filter). */
@@ -120,6 +134,7 @@ export async function loadMoreClients(): Promise<void> {
     const seen = new Set(state.clients.map((c) => c.id));
     state.clients = state.clients.concat(page.clients.filter((c) => !seen.has(c.id)));
     renderClients(state.clients);
+    void readNoShows(page.clients);
   } catch (e) {
     failed = true;
     console.error('Error al cargar clientes:', e);
@@ -141,6 +156,7 @@ function cardTemplate(c: Client) {
       <div class="cl-phone">📞 <span class="cl-phone-num">${c.phone || 'Sin teléfono'}</span></div>
       <div class="cl-meta">
         <span class="badge badge-cyan">Visitas: ${Number(c.total_visits) || 0}</span>
+        ${c.phone && state.noShows[c.phone] ? html`<span class="badge badge-orange cl-no-shows">${noShowText(state.noShows[c.phone])}</span>` : nothing}
         <span class="muted small cl-reg">Reg: ${regDate(c.created_at)}</span>
       </div>
     </div>

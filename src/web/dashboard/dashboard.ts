@@ -7,7 +7,8 @@ import { closeModal, formatCOP, formatTime12, openModal } from '../shared/compon
 import { chosenPaymentMethod, completeWithPayment, presetPaymentSelect } from '../shared/completion';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
-import { failureText, unanswered } from '../shared/errors';
+import { failureText, statusFailureText, unanswered } from '../shared/errors';
+import { canMarkNoShow, whatsappUrl } from '../shared/client-contact';
 import {
   bookingEntry,
   clockOf,
@@ -104,6 +105,9 @@ async function countNewClients(): Promise<number> {
 function timelineEntry(a: DayAppointment): TemplateResult {
   const look = statusLook(a.status);
   const step = quickStep(a.status);
+  const contact = { ...a, appointment_date: screenDay.today, client_phone: (a.client_phone as string | null | undefined) ?? '' };
+  const wa = whatsappUrl(contact);
+  const missed = canMarkNoShow(contact);
   return html`<li class="tl-item" data-id=${a.id} data-status=${a.status}>
     <div class="tl-when">
       <span class="tl-time">${formatTime12(a.start_time)}</span>
@@ -116,11 +120,17 @@ function timelineEntry(a: DayAppointment): TemplateResult {
     </div>
     <div class="tl-side">
       <div class="tl-total">${formatCOP(a.total)}</div>
-      ${step
-        ? html`<button type="button" class="btn btn-sm ${step.to === 'completed' ? 'btn-success' : 'btn-primary'} tl-action" ?disabled=${settling.has(a.id)} @click=${(e: Event) => (step.to === 'completed' ? promptFinish(e, a) : void runQuickAction(e, a, step.to))}>
-            ${step.label}
-          </button>`
-        : nothing}
+      <div class="tl-buttons">
+        ${wa ? html`<a class="btn btn-sm tl-wa" href=${wa} target="_blank" rel="noopener">📲 WhatsApp</a>` : nothing}
+        ${missed
+          ? html`<button type="button" class="btn btn-sm btn-secondary tl-action" ?disabled=${settling.has(a.id)} @click=${(e: Event) => void runQuickAction(e, a, 'no_show')}>🚫 No asistió</button>`
+          : nothing}
+        ${step
+          ? html`<button type="button" class="btn btn-sm ${step.to === 'completed' ? 'btn-success' : 'btn-primary'} tl-action" ?disabled=${settling.has(a.id)} @click=${(e: Event) => (step.to === 'completed' ? promptFinish(e, a) : void runQuickAction(e, a, step.to))}>
+              ${step.label}
+            </button>`
+          : nothing}
+      </div>
     </div>
   </li>`;
 }
@@ -200,7 +210,7 @@ export async function loadDashboard(): Promise<void> {
 export const STEP_SETTLE_MS = 800;
 const settling = new Set<number>();
 
-async function runQuickAction(e: Event, a: DayAppointment, to: 'in_progress' | 'completed'): Promise<void> {
+async function runQuickAction(e: Event, a: DayAppointment, to: 'in_progress' | 'completed' | 'no_show'): Promise<void> {
   const button = e.currentTarget as HTMLButtonElement | null;
   if (button?.disabled || settling.has(a.id)) return;
   if (button) button.disabled = true;
@@ -236,7 +246,7 @@ export async function quickAction(id: number, status: string, from?: string): Pr
     }
   } catch (err) {
     console.error('Error al actualizar:', err);
-    showToast(failureText('Error al actualizar', err), 'error');
+    showToast(statusFailureText('Error al actualizar', err), 'error');
     return false;
   }
   showToast('Estado actualizado', 'success');

@@ -70,18 +70,18 @@ const money = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** "Citas Hoy" (cancelled included), "Ingresos Hoy" (every status but cancelled) and "Completadas". */
+/** "Citas Hoy" (cancelled included), "Ingresos Hoy" (every status but cancelled and missed) and "Completadas". */
 export function dayFigures(appts: DayAppointment[]): { count: number; income: number; completed: number } {
   let income = 0;
   let completed = 0;
   for (const a of appts) {
-    if (a.status !== 'cancelled') income += money(a.total);
+    if (a.status !== 'cancelled' && a.status !== 'no_show') income += money(a.total);
     if (a.status === 'completed') completed++;
   }
   return { count: appts.length, income, completed };
 }
 
-export type Tone = 'cyan' | 'orange' | 'green' | 'red';
+export type Tone = 'cyan' | 'orange' | 'green' | 'red' | 'grey';
 
 /** Dot colour, badge label and badge colour of a timeline entry. */
 export function statusLook(status: string): { dot: Tone; label: string; badge: Tone } {
@@ -94,6 +94,8 @@ export function statusLook(status: string): { dot: Tone; label: string; badge: T
       return { dot: 'green', label: 'Completada', badge: 'green' };
     case 'cancelled':
       return { dot: 'red', label: 'Cancelada', badge: 'red' };
+    case 'no_show':
+      return { dot: 'grey', label: '🚫 No asistió', badge: 'grey' };
     default:
       return { dot: 'cyan', label: status, badge: 'cyan' };
   }

@@ -38,6 +38,61 @@ function check(res: { error: unknown; status?: number }): void {
   if (res.error) throw res.error;
 }
 
+// ---- automatic reminders -----------------------------------------------------
+
+export const REMINDER_WARNING = 'Los recordatorios automáticos están activados pero falta configurar OneSignal';
+const REMINDER_CHOICES: Record<string, string> = {
+  '0': 'Recordatorios automáticos apagados',
+  '1': '✅ Recordatorios: 1 hora antes de cada cita',
+  '2': '✅ Recordatorios: 2 horas antes de cada cita',
+  '3': '✅ Recordatorios: 3 horas antes de cada cita',
+  '24': '✅ Recordatorios: 24 horas antes de cada cita',
+};
+let reminderHours = '2';
+
+function showReminders(r: { hours: number; provider_ready: boolean }): void {
+  reminderHours = String(r.hours);
+  const field = $<HTMLSelectElement>('reminder-hours');
+  if (field) {
+    field.value = reminderHours;
+    field.disabled = false;
+  }
+  const warning = $('reminder-warning');
+  if (warning) warning.hidden = !(r.hours > 0 && !r.provider_ready);
+}
+
+/** Reads the lead time and whether the provider is configured (the dashboard's one warning). */
+export async function loadReminderSetting(): Promise<void> {
+  try {
+    const { data, error } = await supabaseClient.rpc('reminder_settings');
+    if (error) throw error;
+    if (data) showReminders(data as { hours: number; provider_ready: boolean });
+  } catch (e) {
+    console.error('Error cargando recordatorios:', e);
+  }
+}
+
+/** A new choice in "⏰ Recordatorios automáticos"; the site's address goes with it for the tracking link. */
+export async function saveReminderSetting(): Promise<void> {
+  const field = $<HTMLSelectElement>('reminder-hours');
+  if (!field) return;
+  const chosen = field.value;
+  field.disabled = true;
+  try {
+    const { data, error } = await supabaseClient.rpc('set_reminder_hours', { p_hours: Number(chosen), p_site_url: location.origin });
+    if (error) throw error;
+    showReminders(data as { hours: number; provider_ready: boolean });
+    showToast(REMINDER_CHOICES[chosen] ?? 'Guardado', 'success');
+  } catch (e) {
+    console.error('Error guardando recordatorios:', e);
+    // A refusal says why (only the owner sets it); no answer says so.
+    showToast(`Error al guardar: ${errorText(e)}`, 'error');
+    field.value = reminderHours;
+  } finally {
+    field.disabled = false;
+  }
+}
+
 // ---- QR --------------------------------------------------------------------
 
 export function generateQR(): void {

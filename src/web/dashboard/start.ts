@@ -10,11 +10,13 @@ import {
   installPWA,
   loadClosures,
   loadLogo,
+  loadReminderSetting,
   loadWhatsappNumber,
   previewLogo,
   removeLogo,
   resetDatabaseSystem,
   saveLogo,
+  saveReminderSetting,
   saveWhatsappNumber,
   watchInstallOffer,
 } from './settings';
@@ -31,6 +33,7 @@ function bindControls(): void {
   on('btn-test-sound', 'click', () => playNotificationSound('appointment'));
   on('btn-qr', 'click', generateQR);
   on('btn-save-whatsapp', 'click', saveWhatsappNumber);
+  on('reminder-hours', 'change', saveReminderSetting);
   on('logo-file', 'change', previewLogo);
   on('btn-save-logo', 'click', saveLogo);
   on('btn-remove-logo', 'click', removeLogo);
@@ -66,6 +69,7 @@ export function startDashboard(allowed: Promise<StaffRole | null>): void {
     if (role === 'owner') {
       void loadWhatsappNumber();
       void loadClosures();
+      void loadReminderSetting();
       void loadLogo();
       void loadTeam();
       void loadDemoNotice();

@@ -32,3 +32,13 @@ export function errorText(e: unknown): string {
 export function failureText(text: string, e: unknown): string {
   return isUnreachable(e) ? `${text}: ${OFFLINE_MESSAGE}` : text;
 }
+
+/**
+ * A status change the database refused by its own rule (for one, "No asistió"
+ * before the start): its Spanish message says why; any other failure, the
+ * screen's text.
+ */
+export function statusFailureText(text: string, e: unknown): string {
+  if (e && typeof e === 'object' && (e as { code?: unknown }).code === '23514' && errorMessage(e)) return `${text}: ${errorMessage(e)}`;
+  return failureText(text, e);
+}

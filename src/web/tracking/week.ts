@@ -40,6 +40,7 @@ const STATUSES: Record<string, { label: string; color: string }> = {
   in_progress: { label: 'Cortando', color: '#a855f7' },
   completed: { label: 'Completada', color: '#00ff88' },
   cancelled: { label: 'Cancelada', color: '#ef4444' },
+  no_show: { label: '🚫 No asistió', color: '#9aa1b3' },
 };
 
 /** The grid's label and colour of a status; an unknown value shows as itself in grey. */

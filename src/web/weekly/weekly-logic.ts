@@ -18,6 +18,7 @@ export const STATUS_CONFIG: Record<string, StatusLook> = {
   in_progress: { label: 'Cortando', emoji: '✂️', color: '#a855f7', bg: 'rgba(168,85,247,0.1)' },
   completed: { label: 'Terminada', emoji: '✅', color: '#00ff88', bg: 'rgba(0,255,136,0.1)' },
   cancelled: { label: 'Cancelada', emoji: '❌', color: '#ef4444', bg: 'rgba(239,68,68,0.1)' },
+  no_show: { label: 'No asistió', emoji: '🚫', color: '#9aa1b3', bg: 'rgba(148,155,171,0.12)' },
 };
 
 export function statusLook(status: unknown): StatusLook {
@@ -37,6 +38,7 @@ export const FILTER_CHIPS: ReadonlyArray<{ filter: WeekFilter; label: string }> 
   { filter: 'in_progress', label: '✂️ Cortando' },
   { filter: 'completed', label: '✅ Terminadas' },
   { filter: 'cancelled', label: '❌ Canceladas' },
+  { filter: 'no_show', label: '🚫 No asistió' },
 ];
 
 /** Column names, Monday first. */

@@ -1,8 +1,9 @@
 -- "⬇️ Exportar CSV" on clients, the owner's only: the whole client book as a
 -- spreadsheet, one line per client in the order they were added, made in one
--- pass here instead of being read page by page into the browser. "Registro" is
--- the shop's calendar day of registration. UTF-8 with a byte-order mark, ";"
--- between fields, CRLF line ends.
+-- pass here instead of being read page by page into the browser.
+-- "Inasistencias" counts the missed appointments under the client's phone;
+-- "Registro" is the shop's calendar day of registration. UTF-8 with a
+-- byte-order mark, ";" between fields, CRLF line ends.
 CREATE FUNCTION public.export_clients_csv()
 RETURNS text
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
@@ -12,10 +13,13 @@ DECLARE
 BEGIN
   PERFORM private.require_owner();
   SELECT string_agg(concat_ws(';', private.csv_field(c.name), private.csv_field(c.phone), private.csv_field(c.email),
-                              coalesce(c.total_visits, 0)::text, to_char(c.created_at AT TIME ZONE v_tz, 'YYYY-MM-DD')),
+                              coalesce(c.total_visits, 0)::text, coalesce(m.n, 0)::text,
+                              to_char(c.created_at AT TIME ZONE v_tz, 'YYYY-MM-DD')),
                     E'\r\n' ORDER BY c.id) INTO v_out
-  FROM public.clients c;
-  RETURN E'\uFEFF' || 'Nombre;Teléfono;Correo;Visitas;Registro' || E'\r\n' || coalesce(v_out || E'\r\n', '');
+  FROM public.clients c
+  LEFT JOIN (SELECT a.client_phone, count(*) AS n FROM public.appointments a
+             WHERE a.status = 'no_show' AND a.client_phone <> '' GROUP BY a.client_phone) m ON m.client_phone = c.phone;
+  RETURN E'\uFEFF' || 'Nombre;Teléfono;Correo;Visitas;Inasistencias;Registro' || E'\r\n' || coalesce(v_out || E'\r\n', '');
 END $$;
 
 REVOKE ALL ON FUNCTION public.export_clients_csv() FROM PUBLIC, anon, authenticated, service_role;
