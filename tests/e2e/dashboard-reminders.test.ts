@@ -145,7 +145,7 @@ describe('the timeline', () => {
 
   test('"🚫 No asistió" on an appointment started elsewhere meanwhile is not written over it', async () => {
     const a = await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, client_name: 'Laura Pérez', client_phone: '3001234567', appointment_date: DAY, start_time: '08:00', status: 'confirmed' });
-    const { page, close } = await openDashboard(server, { viewport: PHONE, clock: CLOCK });
+    const { page, close } = await openDashboard(server, { viewport: PHONE, clock: CLOCK, serviceWorkers: 'block' });
     try {
       const button = entry(page, 'Laura Pérez').getByRole('button', { name: '🚫 No asistió' });
       await button.waitFor();
