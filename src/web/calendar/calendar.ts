@@ -546,7 +546,7 @@ export function showApptDetail(a: Appointment): void {
     html`${row('Cliente', a.client_name || '-')} ${row('Teléfono', a.client_phone || '-')} ${row('Servicio', a.services?.name || '-')}
       ${row('Hora', `${formatTime12(a.start_time)} - ${formatTime12(a.end_time)}`)} ${row('Total', formatCOP(a.total), 'detail-total')}
       ${a.status === 'no_show' ? row('Estado', '🚫 No asistió', 'detail-warning') : nothing}
-      <div class="detail-row" id="apptDetailNoShows" hidden><span class="detail-label">Historial</span><span class="detail-value detail-warning"></span></div>
+      <div id="apptDetailNoShows" data-row hidden><span class="detail-label">Historial</span><span class="detail-value detail-warning"></span></div>
       <div class="detail-actions">
         ${wa ? html`<a class="btn btn-wa" href=${wa} target="_blank" rel="noopener">📲 WhatsApp</a>` : nothing}
         ${statusActions(a.status, canMarkNoShow(a)).map((act) =>
@@ -570,28 +570,26 @@ export function showApptDetail(a: Appointment): void {
 /** The client's earlier missed appointments, under the detail or the phone typed for a new one. */
 async function showNoShows(phone: string, line: HTMLElement | null): Promise<void> {
   if (!line) return;
-  line.hidden = true;
-  const p = canonicalPhone(phone);
-  if (!p) return;
+  const p = canonicalPhone(phone) ?? '';
   line.dataset.phone = p;
+  const draw = (text: string) => {
+    (line.querySelector('.detail-value') ?? line).textContent = text;
+    line.hidden = !text;
+    // The detail's line is one of its rows only while it says something.
+    if ('row' in line.dataset) line.classList.toggle('detail-row', !!text);
+  };
+  draw('');
+  if (!p) return;
   const counts = await readNoShowCounts([p]);
   // Another appointment or phone asked for meanwhile keeps its own answer.
   if (line.dataset.phone !== p) return;
-  const text = noShowText(counts?.[p] ?? 0);
-  const target = line.querySelector('.detail-value') ?? line;
-  target.textContent = text;
-  line.hidden = !text;
+  draw(noShowText(counts?.[p] ?? 0));
 }
 
 /** The phone typed in "➕ Nueva Cita": its client's missed appointments, if any. */
 export function checkNewApptPhone(): Promise<void> {
-  const line = $('apptNoShows');
   const phone = ($('apptPhone') as HTMLInputElement | null)?.value ?? '';
-  if (line && !canonicalPhone(phone)) {
-    line.dataset.phone = '';
-    line.hidden = true;
-  }
-  return showNoShows(phone, line);
+  return showNoShows(phone, $('apptNoShows'));
 }
 
 /** Shown when the appointment left the status the dialog offered its buttons for. */
