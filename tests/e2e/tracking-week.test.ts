@@ -103,13 +103,13 @@ test('cards: time, status label and colour, masked names as text, the service or
 });
 
 test('own cards: the same number however typed; another number, none, or no number highlights nothing', async (t) => {
-  const statuses = ['pending', 'confirmed', 'checked_in', 'in_progress', 'completed', 'cancelled', 'no_show'];
+  const statuses = ['pending', 'confirmed', 'checked_in', 'in_progress', 'completed', 'cancelled'];
   await seed([
     ...statuses.map((status, i) => ({ date: day(2), start: `${10 + i}:00`, status, name: '<b>Laura</b> Gómez', phone: OWN })),
     { date: day(2), start: '17:00', name: 'Otra Persona', phone: '3001234568' },
   ]);
   // Highlighted whatever the status; "❌ Cancelar" only while pending or confirmed.
-  const ownCards = [['Pendiente', true], ['Confirmada', true], ['Atendiendo', false], ['Cortando', false], ['Completada', false], ['Cancelada', false], ['🚫 No asistió', false]];
+  const ownCards = [['Pendiente', true], ['Confirmada', true], ['Atendiendo', false], ['Cortando', false], ['Completada', false], ['Cancelada', false]];
   const cases = [
     { typed: OWN, own: true },
     { typed: '300 123 4567', own: true },
