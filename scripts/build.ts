@@ -11,6 +11,7 @@ import { build as esbuild, type BuildOptions, type Metafile } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { checkScreens } from './check-screens';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const screensDir = path.join(root, 'src/web/screens');
@@ -35,6 +36,9 @@ export interface BuildResult {
 }
 
 export async function build(opts: { quiet?: boolean; outDir?: string } = {}): Promise<BuildResult> {
+  // A page id the code asks for that nothing writes, or a screen reaching the backend client itself, fails the build.
+  const broken = checkScreens(root);
+  if (broken.length) throw new Error(`build: the screens' code breaks its contracts:\n${broken.join('\n')}`);
   const entries = screenEntries();
   const outDir = opts.outDir ?? defaultOutDir;
   const stampFile = path.join(outDir, '.build-stamp');

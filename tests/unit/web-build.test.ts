@@ -1,11 +1,12 @@
 // The web build: one module per screen, the backend client and lit-html in
 // shared chunks, source maps, and config.js for a static host.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { build, CLASSIC_SCREENS, screenEntries } from '../../scripts/build';
+import { build, CLASSIC_SCREENS, root, screenEntries } from '../../scripts/build';
+import { checkScreens } from '../../scripts/check-screens';
 
 const out = mkdtempSync(path.join(os.tmpdir(), 'varzo-build-'));
 after(() => rmSync(out, { recursive: true, force: true }));
@@ -49,4 +50,38 @@ test('every screen module is built, sharing one copy of the backend client; conf
   new Function('globalThis', config)(sandbox);
   assert.deepEqual(sandbox.VARZO_CONFIG, { SUPABASE_URL: 'https://demo.supabase.co', SUPABASE_ANON_KEY: 'anon-"key"' });
   assert.ok(readdirSync(path.join(out, 'chunks')).length > 0);
+});
+
+test("the build's check names an id nothing writes and a screen reaching the backend client, and passes this tree", () => {
+  const tree = mkdtempSync(path.join(os.tmpdir(), 'varzo-contract-'));
+  try {
+    const put = (rel: string, text: string) => {
+      mkdirSync(path.dirname(path.join(tree, rel)), { recursive: true });
+      writeFileSync(path.join(tree, rel), text);
+    };
+    put('public/page.html', '<main id="app"><button id=saveBtn>Guardar</button></main>');
+    put('src/web/shared/supabase-config.ts', 'export const supabaseClient = {};\n');
+    put('src/web/shared/data.ts', "import { supabaseClient } from './supabase-config';\n");
+    put('src/web/area/view.ts', [
+      "import { html } from 'lit-html';",
+      'const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;',
+      "function field(id: string): HTMLInputElement | null { return document.getElementById(id) as HTMLInputElement | null; }",
+      "$('app'); $<HTMLButtonElement>('saveBtn'); field('drawn'); html`<input id=\"drawn\">`;",
+      "document.getElementById('gone'); $('renamed'); field('typo'); document.querySelector('#app .x, #lost');",
+      "openModal('noModal'); document.getElementById(`row-${1}`);",
+    ].join('\n'));
+    put('src/web/area/reach.ts', "import { supabaseClient } from '../shared/supabase-config';\nvoid supabaseClient;\nimport type { SupabaseClient } from '@supabase/supabase-js';\n");
+    assert.deepEqual(checkScreens(tree).sort(), [
+      'src/web/area/reach.ts:1: reaches the backend client outside the shared data layer',
+      'src/web/area/reach.ts:2: reaches the backend client outside the shared data layer',
+      'src/web/area/view.ts:5: the id "gone" is on no page nor in any template',
+      'src/web/area/view.ts:5: the id "lost" is on no page nor in any template',
+      'src/web/area/view.ts:5: the id "renamed" is on no page nor in any template',
+      'src/web/area/view.ts:5: the id "typo" is on no page nor in any template',
+      'src/web/area/view.ts:6: the id "noModal" is on no page nor in any template',
+    ]);
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
+  }
+  assert.deepEqual(checkScreens(root), []);
 });

@@ -20,7 +20,7 @@ import {
   type ChartConfiguration,
   type TooltipItem,
 } from 'chart.js';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { formatCOP } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { OFFLINE_MESSAGE, unanswered } from '../shared/errors';
@@ -222,8 +222,8 @@ export async function loadAnalytics(period: Period = state.period): Promise<void
   const { from, to } = getDateRange(period);
   const tz = timeZone();
   try {
-    const missed = supabaseClient.rpc('no_show_summary', { p_from: from, p_to: to }).then((r) => r, (e) => ({ data: null, error: e }));
-    const res = await supabaseClient.rpc('analytics_summary', { p_from: from, p_to: to, p_tz: tz });
+    const missed = send((db) => db.rpc('no_show_summary', { p_from: from, p_to: to }));
+    const res = await send((db) => db.rpc('analytics_summary', { p_from: from, p_to: to, p_tz: tz }));
     if (seq !== loadSeq) return;
     if (res.error) console.error('Error cargando analytics:', res.error);
     if (unanswered(res)) {

@@ -3,8 +3,7 @@
 // shown day; the view also follows `cal-realtime` and reloads every 10 s.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { supabaseClient } from '../shared/supabase-config';
-import { read } from '../shared/data';
+import { leaveChannel, read, send, subscribeChanges, type Channel } from '../shared/data';
 import { closeModal, formatCOP, formatDate, formatDateFriendly, formatTime12, openModal } from '../shared/components';
 import { addDays, parseDateStr, todayStr } from '../shared/dates';
 import { currentRole, myBarberId, showToast } from '../shared/auth';
@@ -147,17 +146,8 @@ export async function loadDayData(): Promise<boolean> {
   const seq = ++loadSeq;
   void loadWaitlistCount();
   const [a, bl] = await Promise.all([
-    supabaseClient
-      .from('appointments')
-      .select('*, services(name, icon, duration)')
-      .eq('appointment_date', date)
-      .neq('status', 'cancelled')
-      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
-    supabaseClient
-      .from('schedule_blocks')
-      .select('*')
-      .eq('block_date', date)
-      .then((r) => r, (e) => ({ data: null, error: e, status: 0 })),
+    send((db) => db.from('appointments').select('*, services(name, icon, duration)').eq('appointment_date', date).neq('status', 'cancelled')),
+    send((db) => db.from('schedule_blocks').select('*').eq('block_date', date)),
   ]);
   if (date !== shownDate() || seq < appliedSeq) return false;
   if (a.error) console.error('Error cargando citas:', a.error);
@@ -421,7 +411,7 @@ export async function handleDrop(e: Event | null, hour: number): Promise<void> {
   state.draggedAppt = null;
   const times = dropTimes(hour, serviceDuration(state.services, appt.service_id));
   try {
-    const { error } = await supabaseClient.from('appointments').update(times).eq('id', appt.id);
+    const { error } = await send((db) => db.from('appointments').update(times).eq('id', appt.id));
     if (error) throw error;
   } catch (err) {
     console.error('Error al mover:', err);
@@ -603,9 +593,10 @@ export const STATUS_CHANGED_MESSAGE = 'La cita cambió mientras tanto; revisa su
 export async function updateStatus(id: number, status: string, from?: string): Promise<void> {
   let matched = true;
   try {
-    let q = supabaseClient.from('appointments').update({ status }).eq('id', id);
-    if (from) q = q.eq('status', from);
-    const { data, error } = await q.select('id');
+    const { data, error } = await send((db) => {
+      const q = db.from('appointments').update({ status }).eq('id', id);
+      return (from ? q.eq('status', from) : q).select('id');
+    });
     if (error) throw error;
     matched = (data ?? []).length > 0;
   } catch (e) {
@@ -665,13 +656,13 @@ const val = (id: string) => ($<HTMLInputElement | HTMLSelectElement>(id)?.value 
 /** The client to tie a staff booking to: found by its canonical phone, else created; null when neither worked. */
 async function clientIdForPhone(name: string, phone: string): Promise<number | null> {
   try {
-    const found = await supabaseClient.from('clients').select('id').eq('phone', phone).single();
+    const found = await send((db) => db.from('clients').select('id').eq('phone', phone).single());
     if (!found.error && found.data) return (found.data as { id: number }).id;
   } catch (e) {
     console.error('Error buscando cliente:', e);
   }
   try {
-    const made = await supabaseClient.from('clients').insert({ name, phone }).select().single();
+    const made = await send((db) => db.from('clients').insert({ name, phone }).select().single());
     if (made.error) console.error('Error creando cliente:', made.error);
     return (made.data as { id: number } | null)?.id ?? null;
   } catch (e) {
@@ -762,7 +753,7 @@ async function insertAppointment(): Promise<void> {
     };
     if (client_id != null) row.client_id = client_id;
     const { key: entry_key, resent } = apptKey.take(JSON.stringify(row));
-    const res = await supabaseClient.from('appointments').insert({ ...row, entry_key });
+    const res = await send((db) => db.from('appointments').insert({ ...row, entry_key }));
     // The same key already stored: the first sending arrived.
     if (res.error && !arrivedBefore(resent, res.error)) {
       if (!unanswered(res)) apptKey.answered();
@@ -801,9 +792,9 @@ async function insertBlock(): Promise<void> {
   try {
     const barber = state.activeBarber;
     if (!barber) throw new Error('No hay barbero seleccionado');
-    const { error } = await supabaseClient
+    const { error } = await send((db) => db
       .from('schedule_blocks')
-      .insert({ barber_id: barber.id, block_date: drawnDate(), start_time, end_time, reason });
+      .insert({ barber_id: barber.id, block_date: drawnDate(), start_time, end_time, reason }));
     if (error) throw error;
   } catch (e) {
     console.error('Error bloqueando horario:', e);
@@ -819,7 +810,7 @@ async function insertBlock(): Promise<void> {
 
 export async function deleteBlock(id: number): Promise<void> {
   try {
-    const { error } = await supabaseClient.from('schedule_blocks').delete().eq('id', id);
+    const { error } = await send((db) => db.from('schedule_blocks').delete().eq('id', id));
     if (error) throw error;
   } catch (e) {
     console.error('Error al eliminar bloqueo:', e);
@@ -856,7 +847,7 @@ export function goToday(): Promise<void> {
 
 // ---- start-up --------------------------------------------------------------
 
-let channel: ReturnType<typeof supabaseClient.channel> | null = null;
+let channel: Channel | null = null;
 let timer: ReturnType<typeof setInterval> | 0 = 0;
 let liveBusy = false;
 let liveAgain = false;
@@ -908,8 +899,7 @@ export async function initCalendar(): Promise<void> {
   });
   await loadCalData();
   renderAll();
-  channel = supabaseClient
-    .channel('cal-realtime')
+  channel = subscribeChanges('cal-realtime')
     .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => onLiveChange())
     .on('postgres_changes', { event: '*', schema: 'public', table: 'schedule_blocks' }, () => onLiveChange())
     .subscribe();
@@ -920,6 +910,6 @@ export async function initCalendar(): Promise<void> {
 export function stopCalendar(): void {
   if (timer) clearInterval(timer);
   timer = 0;
-  if (channel) void supabaseClient.removeChannel(channel);
+  if (channel) leaveChannel(channel);
   channel = null;
 }

@@ -2,7 +2,7 @@
 // optional picture, pause or resume one, delete one. Each successful write
 // reads the list again.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { closeModal, openModal, pictureAddress, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { barberChanges, barberDays, barberLine, barberRecord, countOutside, WEEKDAYS, type Barber } from './catalogue-logic';
@@ -21,7 +21,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 export async function loadAll(): Promise<void> {
   let list: Barber[] = [];
   try {
-    const { data, error } = await supabaseClient.from('barbers').select('*').order('name', { ascending: true });
+    const { data, error } = await send((db) => db.from('barbers').select('*').order('name', { ascending: true }));
     if (error) throw error;
     list = (data ?? []) as Barber[];
   } catch (e) {
@@ -92,7 +92,7 @@ export async function addBarber(): Promise<void> {
       photoUrl,
     );
     try {
-      const { error } = await supabaseClient.from('barbers').insert(record);
+      const { error } = await send((db) => db.from('barbers').insert(record));
       if (error) throw error;
     } catch (e) {
       console.error('Error agregando barbero:', e);
@@ -115,7 +115,7 @@ export async function addBarber(): Promise<void> {
 /** Pauses (false) or resumes (true) a barber. */
 export async function toggleBarber(id: number, isActive: boolean): Promise<void> {
   try {
-    const { data, error } = await supabaseClient.from('barbers').update({ is_active: isActive }).eq('id', id).select('id');
+    const { data, error } = await send((db) => db.from('barbers').update({ is_active: isActive }).eq('id', id).select('id'));
     if (error) throw error;
     if (!data?.length) {
       // Deleted meanwhile (another window): nothing changed, and its card is stale.
@@ -138,7 +138,7 @@ export async function toggleBarber(id: number, isActive: boolean): Promise<void>
 export async function deleteBarber(id: number): Promise<void> {
   if (!confirm('¿Eliminar barbero?')) return;
   try {
-    const { error } = await supabaseClient.from('barbers').delete().eq('id', id);
+    const { error } = await send((db) => db.from('barbers').delete().eq('id', id));
     if (error) throw error;
   } catch (e) {
     console.error('Error eliminando barbero:', e);
@@ -211,7 +211,7 @@ export async function saveBarber(): Promise<void> {
     }
     const changes = barberChanges(fields, days, photoUrl)!;
     try {
-      const { data, error } = await supabaseClient.from('barbers').update(changes).eq('id', id).select('id');
+      const { data, error } = await send((db) => db.from('barbers').update(changes).eq('id', id).select('id'));
       if (error) throw error;
       if (!data?.length) {
         showToast('Error: El barbero ya no existe', 'error');
@@ -237,12 +237,12 @@ export async function saveBarber(): Promise<void> {
 
 async function warnOutside(id: number, start: string, end: string, days: number[]): Promise<void> {
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .from('appointments')
       .select('appointment_date, start_time, end_time')
       .eq('barber_id', id)
       .gte('appointment_date', todayStr())
-      .in('status', ['pending', 'confirmed', 'checked_in']);
+      .in('status', ['pending', 'confirmed', 'checked_in']));
     if (error) throw error;
     const n = countOutside(data ?? [], start, end, days);
     if (n === 1) showToast('⚠️ 1 cita futura queda fuera del nuevo horario; no se movió', 'warning');

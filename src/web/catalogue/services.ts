@@ -2,7 +2,7 @@
 // add one with an optional picture, delete one. Each successful write reads
 // the list again.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { closeModal, formatCOP, openModal, pictureAddress, uploadImage } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { DEFAULT_CATEGORY, DEFAULT_DURATION, DEFAULT_ICON, serviceChanges, serviceMinutes, serviceRecord, type Service } from './catalogue-logic';
@@ -20,7 +20,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 export async function loadServices(): Promise<void> {
   let list: Service[] = [];
   try {
-    const { data, error } = await supabaseClient.from('services').select('*').order('price', { ascending: true }).order('id', { ascending: true });
+    const { data, error } = await send((db) => db.from('services').select('*').order('price', { ascending: true }).order('id', { ascending: true }));
     if (error) throw error;
     list = (data ?? []) as Service[];
   } catch (e) {
@@ -149,7 +149,7 @@ export async function addService(): Promise<void> {
       }
     }
     try {
-      const { error } = await supabaseClient.from('services').insert(serviceRecord(fields, imageUrl)!);
+      const { error } = await send((db) => db.from('services').insert(serviceRecord(fields, imageUrl)!));
       if (error) throw error;
     } catch (e) {
       console.error('Error agregando servicio:', e);
@@ -174,7 +174,7 @@ export async function addService(): Promise<void> {
 export async function deleteService(id: number): Promise<void> {
   if (!confirm('¿Seguro que deseas eliminar este servicio?')) return;
   try {
-    const { error } = await supabaseClient.from('services').delete().eq('id', id);
+    const { error } = await send((db) => db.from('services').delete().eq('id', id));
     if (error) throw error;
   } catch (e) {
     console.error('Error eliminando servicio:', e);
@@ -240,7 +240,7 @@ export async function saveService(): Promise<void> {
       }
     }
     try {
-      const { data, error } = await supabaseClient.from('services').update(serviceChanges(fields, imageUrl)!).eq('id', id).select('id');
+      const { data, error } = await send((db) => db.from('services').update(serviceChanges(fields, imageUrl)!).eq('id', id).select('id'));
       if (error) throw error;
       if (!data?.length) {
         showToast('Error: El servicio ya no existe', 'error');

@@ -1,5 +1,5 @@
 // What the two catalogue screens share on the page.
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { applyLogoToElement } from '../shared/components';
 
 export { errorText } from '../shared/errors';
@@ -14,7 +14,7 @@ export function replacePlaceholders(el: HTMLElement): void {
 /** Shows the shop's logo in the sidebar when the settings have one; any failure shows nothing, nothing is cached. */
 export async function loadLogo(): Promise<void> {
   try {
-    const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
+    const { data, error } = await send((db) => db.from('settings').select('logo_url').eq('id', 1).maybeSingle());
     if (error) return;
     const url = (data as { logo_url?: string | null } | null)?.logo_url;
     if (url) applyLogoToElement(document.getElementById('sidebar-logo'), url);

@@ -3,7 +3,7 @@
 // shown and found whole. Staff register a client by hand, delete one, and look
 // at one client's bookings of the current week.
 import { html, nothing, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { closeModal, formatTime12, openModal } from '../shared/components';
 import { currentRole, showToast } from '../shared/auth';
 import { failureText } from '../shared/errors';
@@ -57,14 +57,14 @@ interface Page {
 
 /** One page of the book (or of a search), after the card `after` when given. */
 async function readPage(query: string, after: Client | null): Promise<Page> {
-  const { data, error } = await supabaseClient.rpc('search_clients', {
+  const { data, error } = await send((db) => db.rpc('search_clients', {
     p_search: query,
     p_limit: PAGE_SIZE,
     p_before_created: after?.created_at ?? null,
     p_before_id: after?.id ?? null,
     // The total is shown from the first page; further pages keep it.
     p_count: after === null,
-  });
+  }));
   if (error) throw error;
   const page = (data ?? {}) as Partial<Page>;
   return { total: Number(page.total) || 0, clients: Array.isArray(page.clients) ? page.clients : [] };
@@ -222,7 +222,7 @@ export async function addClient(): Promise<void> {
   if (btn) btn.disabled = true;
   const sent = JSON.stringify(made.record);
   try {
-    const res = await supabaseClient.from('clients').insert(made.record);
+    const res = await send((db) => db.from('clients').insert(made.record));
     const { error } = res;
     const arrived = arrivedBefore(lostClient === sent, error);
     lostClient = error && !res.status ? sent : null;
@@ -252,7 +252,7 @@ export async function addClient(): Promise<void> {
 export async function deleteClient(id: number): Promise<void> {
   if (!confirm('¿Estás seguro de eliminar a este cliente? Esta acción no se puede deshacer.')) return;
   try {
-    const { error } = await supabaseClient.from('clients').delete().eq('id', id);
+    const { error } = await send((db) => db.from('clients').delete().eq('id', id));
     if (error) throw error;
   } catch (e) {
     console.error('Error al eliminar cliente:', e);
@@ -297,14 +297,15 @@ export async function viewClientAppointments(clientId: number, name: string, pho
   const { from, to } = currentWeek();
   let body;
   try {
-    let q = supabaseClient
-      .from('appointments')
-      .select('id, appointment_date, start_time, status, client_id, client_phone, services(name, icon), barbers(name)')
-      .gte('appointment_date', from)
-      .lte('appointment_date', to);
     const filter = bookingsFilter(clientId, phone);
-    q = filter ? q.or(filter) : q.eq('client_id', clientId);
-    const { data, error } = await q.order('appointment_date', { ascending: true }).order('start_time', { ascending: true });
+    const { data, error } = await send((db) => {
+      const q = db
+        .from('appointments')
+        .select('id, appointment_date, start_time, status, client_id, client_phone, services(name, icon), barbers(name)')
+        .gte('appointment_date', from)
+        .lte('appointment_date', to);
+      return (filter ? q.or(filter) : q.eq('client_id', clientId)).order('appointment_date', { ascending: true }).order('start_time', { ascending: true });
+    });
     if (error) throw error;
     const rows = (data ?? []) as Booking[];
     body = rows.length ? html`${rows.map(bookingTemplate)}` : html`<p class="muted">No hay reservas para esta semana.</p>`;

@@ -2,7 +2,7 @@
 // system notification for each new booking, kiosk check-in, completion and
 // sale on `admin-realtime`; the permission request, the daily reminder and
 // the sound unlock.
-import { supabaseClient } from '../shared/supabase-config';
+import { subscribeChanges } from '../shared/data';
 import { showToast } from '../shared/auth';
 import {
   LAST_ACTIVE_KEY,
@@ -144,8 +144,7 @@ let subscribed = false;
 export function subscribeLiveAlerts(): void {
   if (subscribed) return;
   subscribed = true;
-  supabaseClient
-    .channel('admin-realtime')
+  subscribeChanges('admin-realtime')
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'appointments' }, (p) => liveHandlers.appointmentInserted(p.new))
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'appointments' }, (p) => liveHandlers.appointmentUpdated(p.new))
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'sales' }, (p) => liveHandlers.saleInserted(p.new))

@@ -2,7 +2,7 @@
 // finish, the next appointment, the latest bookings and the latest sales.
 // Every reload reads again and redraws its panel whole.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { closeModal, formatCOP, formatTime12, openModal } from '../shared/components';
 import { chosenPaymentMethod, completeWithPayment, presetPaymentSelect } from '../shared/completion';
 import { todayStr } from '../shared/dates';
@@ -71,13 +71,13 @@ const PAGE = 1000;
 async function readDay(day: string): Promise<DayAppointment[]> {
   const all: DayAppointment[] = [];
   for (let from = 0; ; from += PAGE) {
-    const res = await supabaseClient
+    const res = await send((db) => db
       .from('appointments')
       .select(DAY_SELECT)
       .eq('appointment_date', day)
       .order('start_time', { ascending: true })
       .order('id', { ascending: true })
-      .range(from, from + PAGE - 1);
+      .range(from, from + PAGE - 1));
     // An answer carrying an error is an empty day; no answer at all interrupts.
     if (unanswered(res)) throw res.error;
     if (res.error) {
@@ -93,7 +93,7 @@ async function readDay(day: string): Promise<DayAppointment[]> {
 
 async function countNewClients(): Promise<number> {
   const { from, to } = localDayInstants(screenDay.opened);
-  const res = await supabaseClient.from('clients').select('id', { count: 'exact', head: true }).gte('created_at', from).lt('created_at', to);
+  const res = await send((db) => db.from('clients').select('id', { count: 'exact', head: true }).gte('created_at', from).lt('created_at', to));
   if (unanswered(res)) throw res.error;
   if (res.error) {
     console.error('Error contando clientes nuevos:', res.error);
@@ -234,9 +234,10 @@ async function runQuickAction(e: Event, a: DayAppointment, to: 'in_progress' | '
  */
 export async function quickAction(id: number, status: string, from?: string): Promise<boolean> {
   try {
-    let q = supabaseClient.from('appointments').update({ status }).eq('id', id);
-    if (from) q = q.eq('status', from);
-    const { data, error } = await q.select('id');
+    const { data, error } = await send((db) => {
+      const q = db.from('appointments').update({ status }).eq('id', id);
+      return (from ? q.eq('status', from) : q).select('id');
+    });
     if (error) throw error;
     if (!data || data.length === 0) {
       // Changed elsewhere meanwhile: show how it stands now.
@@ -295,12 +296,12 @@ export async function confirmFinish(): Promise<void> {
 export async function loadNotifications(): Promise<void> {
   const now = Date.now();
   try {
-    const res = await supabaseClient
+    const res = await send((db) => db
       .from('appointments')
       .select('*, barbers(name), services(name)')
       .gte('created_at', new Date(now - 172_800_000).toISOString())
       .order('created_at', { ascending: false })
-      .limit(10);
+      .limit(10));
     if (unanswered(res)) throw res.error;
     if (res.error) console.error('Error cargando notificaciones:', res.error);
     const rows = (res.error ? [] : res.data ?? []) as DayAppointment[];
@@ -332,7 +333,7 @@ export async function loadOnlineSales(): Promise<void> {
   // A barber's dashboard has no sales panel: the shop's sales are the owner's.
   if (!document.getElementById('online-sales')) return;
   try {
-    const res = await supabaseClient.from('sales').select('*').order('created_at', { ascending: false }).limit(10);
+    const res = await send((db) => db.from('sales').select('*').order('created_at', { ascending: false }).limit(10));
     if (unanswered(res)) throw res.error;
     if (res.error) console.error('Error cargando ventas:', res.error);
     const rows = (res.error ? [] : res.data ?? []) as Sale[];

@@ -1,7 +1,7 @@
 // The shop-settings cards of the dashboard: QR maker, WhatsApp number, logo,
 // day off for every barber, installing the app, and the system reset.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { formatDateFriendly, formatTime12 } from '../shared/components';
 import { todayStr } from '../shared/dates';
 import { LOGO_CACHE_KEY, applyLogoToElement, clearDeferredInstallPrompt, getDeferredInstallPrompt, onInstallOffer } from '../shared/components';
@@ -64,7 +64,7 @@ function showReminders(r: { hours: number; provider_ready: boolean }): void {
 /** Reads the lead time and whether the provider is configured (the dashboard's one warning). */
 export async function loadReminderSetting(): Promise<void> {
   try {
-    const { data, error } = await supabaseClient.rpc('reminder_settings');
+    const { data, error } = await send((db) => db.rpc('reminder_settings'));
     if (error) throw error;
     if (data) showReminders(data as { hours: number; provider_ready: boolean });
   } catch (e) {
@@ -79,7 +79,7 @@ export async function saveReminderSetting(): Promise<void> {
   const chosen = field.value;
   field.disabled = true;
   try {
-    const { data, error } = await supabaseClient.rpc('set_reminder_hours', { p_hours: Number(chosen), p_site_url: location.origin });
+    const { data, error } = await send((db) => db.rpc('set_reminder_hours', { p_hours: Number(chosen), p_site_url: location.origin }));
     if (error) throw error;
     showReminders(data as { hours: number; provider_ready: boolean });
     showToast(REMINDER_CHOICES[chosen] ?? 'Guardado', 'success');
@@ -131,7 +131,7 @@ export async function saveWhatsappNumber(): Promise<void> {
     return;
   }
   try {
-    check(await supabaseClient.from('settings').update({ whatsapp: n }).eq('id', 1));
+    check(await send((db) => db.from('settings').update({ whatsapp: n }).eq('id', 1)));
     store(WHATSAPP_CACHE_KEY, n);
     showSavedNumber(n);
     showToast('✅ Número de WhatsApp guardado en la base de datos', 'success');
@@ -146,7 +146,7 @@ export async function saveWhatsappNumber(): Promise<void> {
 export async function loadWhatsappNumber(): Promise<void> {
   const field = $<HTMLInputElement>('whatsapp-number');
   try {
-    const res = await supabaseClient.from('settings').select('whatsapp').eq('id', 1).maybeSingle();
+    const res = await send((db) => db.from('settings').select('whatsapp').eq('id', 1).maybeSingle());
     if (res.error && !res.status) console.error('Error cargando WhatsApp:', res.error);
     const n = (res.data as { whatsapp?: string | null } | null)?.whatsapp;
     if (!res.error && n) {
@@ -321,7 +321,7 @@ export async function saveLogo(): Promise<void> {
       return;
     }
     try {
-      check(await supabaseClient.from('settings').update({ logo_url: url }).eq('id', 1));
+      check(await send((db) => db.from('settings').update({ logo_url: url }).eq('id', 1)));
       localStorage.setItem(LOGO_CACHE_KEY, url);
     } catch (e) {
       console.error('Error guardando logo:', e);
@@ -339,7 +339,7 @@ export async function saveLogo(): Promise<void> {
 
 export async function removeLogo(): Promise<void> {
   try {
-    check(await supabaseClient.from('settings').update({ logo_url: '' }).eq('id', 1));
+    check(await send((db) => db.from('settings').update({ logo_url: '' }).eq('id', 1)));
   } catch (e) {
     console.error('Error eliminando logo:', e);
     showToast('Error al eliminar logo de la base de datos', 'error');
@@ -362,7 +362,7 @@ export async function removeLogo(): Promise<void> {
  */
 export async function loadLogo(): Promise<void> {
   try {
-    const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
+    const { data, error } = await send((db) => db.from('settings').select('logo_url').eq('id', 1).maybeSingle());
     const url = (data as { logo_url?: string | null } | null)?.logo_url;
     if (error || !url) return;
     showLogoInUI(url);
@@ -403,12 +403,12 @@ export async function addDayOff(): Promise<void> {
   if (dayOffBusy) return;
   dayOffBusy = true;
   try {
-    let res = await supabaseClient.rpc('close_shop_day', { p_date: date, p_reason: reason, p_force: false });
+    let res = await send((db) => db.rpc('close_shop_day', { p_date: date, p_reason: reason, p_force: false }));
     check(res);
     let answer = res.data as { closed: boolean; appointments: BookedThatDay[] };
     if (!answer.closed) {
       if (!confirm(closeDayQuestion(answer.appointments.length))) return;
-      res = await supabaseClient.rpc('close_shop_day', { p_date: date, p_reason: reason, p_force: true });
+      res = await send((db) => db.rpc('close_shop_day', { p_date: date, p_reason: reason, p_force: true }));
       check(res);
       answer = res.data as { closed: boolean; appointments: BookedThatDay[] };
     }
@@ -453,12 +453,12 @@ export async function loadClosures(): Promise<void> {
   const list = $('closures-list');
   if (!list) return;
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .from('shop_closures')
       .select('id, closure_date, reason')
       .gte('closure_date', todayStr())
       .order('closure_date')
-      .limit(100);
+      .limit(100));
     if (error) throw error;
     const rows = (data ?? []) as Array<{ id: number; closure_date: string; reason: string }>;
     render(
@@ -477,7 +477,7 @@ export async function loadClosures(): Promise<void> {
 
 export async function removeClosure(id: number): Promise<void> {
   try {
-    const res = await supabaseClient.from('shop_closures').delete().eq('id', id).select('id');
+    const res = await send((db) => db.from('shop_closures').delete().eq('id', id).select('id'));
     check(res);
     if (!res.data?.length) throw new Error('Solo el dueño puede hacer esto');
   } catch (e) {
@@ -532,7 +532,7 @@ export async function resetDatabaseSystem(): Promise<void> {
   const field = $<HTMLInputElement>('reset-pin');
   const pin = value('reset-pin');
   try {
-    const verdict = await supabaseClient.rpc('check_reset_pin', { p_pin: pin });
+    const verdict = await send((db) => db.rpc('check_reset_pin', { p_pin: pin }));
     if (verdict.error) {
       const m = errorMessage(verdict.error);
       if (verdict.status && m === 'Contraseña incorrecta') showToast('❌ Contraseña incorrecta', 'error');
@@ -546,7 +546,7 @@ export async function resetDatabaseSystem(): Promise<void> {
       button.textContent = 'Reiniciando...';
     }
     try {
-      const res = await supabaseClient.rpc('reset_system', { p_pin: pin });
+      const res = await send((db) => db.rpc('reset_system', { p_pin: pin }));
       if (res.error) {
         console.error('Error en el reinicio:', res.error);
         throw new Error(res.status ? errorMessage(res.error) : OFFLINE_MESSAGE);

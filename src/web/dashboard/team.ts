@@ -3,7 +3,7 @@
 // New accounts are made with `npm run staff -- add` (or a hosted project's
 // dashboard). The backend refuses all of it to anyone but the owner.
 import { html, render, nothing } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { showToast } from '../shared/auth';
 import { failureText } from '../shared/errors';
 
@@ -51,8 +51,8 @@ export async function loadTeam(): Promise<void> {
   if (!el) return;
   try {
     const [acc, bar] = await Promise.all([
-      supabaseClient.rpc('staff_accounts'),
-      supabaseClient.from('barbers').select('id,name').order('name'),
+      send((db) => db.rpc('staff_accounts')),
+      send((db) => db.from('barbers').select('id,name').order('name')),
     ]);
     if (acc.error) throw acc.error;
     if (bar.error) throw bar.error;
@@ -71,7 +71,7 @@ export async function saveRole(a: TeamAccount, selectId: string): Promise<void> 
     ? { p_user_id: a.user_id, p_role: 'owner' }
     : { p_user_id: a.user_id, p_role: 'barber', p_barber_id: Number(value) };
   try {
-    const { error } = await supabaseClient.rpc('set_staff_role', args);
+    const { error } = await send((db) => db.rpc('set_staff_role', args));
     if (error) throw error;
     showToast('Rol actualizado', 'success');
   } catch (e) {
@@ -83,7 +83,7 @@ export async function saveRole(a: TeamAccount, selectId: string): Promise<void> 
 export async function removeAccess(a: TeamAccount): Promise<void> {
   if (!confirm(`¿Quitar el acceso de ${a.email}? La cuenta ya no podrá ver ni cambiar nada de la barbería.`)) return;
   try {
-    const { error } = await supabaseClient.rpc('remove_staff', { p_user_id: a.user_id });
+    const { error } = await send((db) => db.rpc('remove_staff', { p_user_id: a.user_id }));
     if (error) throw error;
     showToast('Acceso quitado', 'success');
   } catch (e) {

@@ -4,7 +4,7 @@
 // shop's result. The backend sums the whole range in one answer, so a busy
 // month is counted in full.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { formatCOP } from '../shared/components';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
@@ -58,7 +58,7 @@ export async function loadFinances(): Promise<void> {
   const to = $<HTMLInputElement>('dateTo')?.value ?? '';
   const seq = ++loadSeq;
   try {
-    const res = await supabaseClient.rpc('finance_summary', { p_from: from, p_to: to });
+    const res = await send((db) => db.rpc('finance_summary', { p_from: from, p_to: to }));
     if (seq !== loadSeq) return;
     if (unanswered(res)) throw res.error;
     if (res.error) console.error('Error cargando finanzas:', res.error);
@@ -174,7 +174,7 @@ export async function addExpense(): Promise<void> {
   if (btn) btn.disabled = true;
   const { key: entry_key, resent } = expenseKey.take(JSON.stringify([description, amount]));
   try {
-    const res = await supabaseClient.from('expenses').insert({ description, amount, expense_date: todayStr(), entry_key });
+    const res = await send((db) => db.from('expenses').insert({ description, amount, expense_date: todayStr(), entry_key }));
     const { error } = res;
     // The same key already stored: the first sending arrived.
     if (error && !arrivedBefore(resent, error)) {

@@ -2,7 +2,7 @@
 // commission for the range picked. The backend answers for the signed-in
 // barber only; nothing of anyone else's is read.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { formatCOP } from '../shared/components';
 import { todayStr } from '../shared/dates';
 import { showToast } from '../shared/auth';
@@ -58,7 +58,7 @@ export async function loadMyEarnings(): Promise<void> {
   const to = $<HTMLInputElement>('dateTo')?.value ?? '';
   const mine = ++seq;
   try {
-    const res = await supabaseClient.rpc('my_earnings', { p_from: from, p_to: to });
+    const res = await send((db) => db.rpc('my_earnings', { p_from: from, p_to: to }));
     if (mine !== seq) return;
     if (unanswered(res)) throw res.error;
     if (res.error) {

@@ -2,7 +2,7 @@
 // arrival or cancel it, and tell how many are ahead with the same barber; a
 // client without one joins the queue of a barber working now.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { todayStr } from '../shared/dates';
 import { canonicalPhone } from '../shared/phone';
 import { failureText, isUnreachable, OFFLINE_MESSAGE } from '../shared/errors';
@@ -278,9 +278,9 @@ export async function searchAppointment(): Promise<void> {
   let unreachable = false;
   let limited: string | null = null;
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .rpc('kiosk_find', { p_phone: phone, p_date: todayStr() })
-      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     row = data && typeof data === 'object' && 'id' in data ? (data as KioskAppointment) : null;
   } catch (e) {
@@ -324,12 +324,12 @@ export async function confirmCheckin(): Promise<void> {
   checkingIn = true;
   draw();
   try {
-    const { error } = await supabaseClient.rpc('kiosk_check_in', {
+    const { error } = await send((db) => db.rpc('kiosk_check_in', {
       p_id: appt.id,
       p_phone: foundPhone,
       p_date: appt.appointment_date,
       p_checked_in_at: new Date().toISOString(),
-    });
+    }));
     if (error) throw error;
   } catch (e) {
     console.error('checkin: check-in failed', e);
@@ -354,9 +354,9 @@ export async function calculateQueuePosition(): Promise<void> {
   const appt = found;
   waitLine = null;
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .rpc('queue_wait', { p_date: appt.appointment_date, p_now: clockTime(new Date()) })
-      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     // A late answer for a client who already left must not land in the next one's box.
     if (found !== appt) return;
@@ -375,11 +375,11 @@ export async function calculateQueuePosition(): Promise<void> {
 
 /** Not in the waiting list (no longer waiting): the backend counts who is ahead in that barber's queue. */
 async function countAhead(appt: KioskAppointment): Promise<QueueState> {
-  const { data, error } = await supabaseClient.rpc('kiosk_queue_position', {
+  const { data, error } = await send((db) => db.rpc('kiosk_queue_position', {
     p_id: appt.id,
     p_phone: foundPhone,
     p_date: appt.appointment_date,
-  }).abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+  }).abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
   if (error) throw error;
   return queueState(data);
 }
@@ -392,11 +392,11 @@ export async function cancelClientAppointment(): Promise<void> {
   cancelling = true;
   draw();
   try {
-    const { error } = await supabaseClient.rpc('kiosk_cancel', {
+    const { error } = await send((db) => db.rpc('kiosk_cancel', {
       p_id: appt.id,
       p_phone: foundPhone,
       p_date: appt.appointment_date,
-    });
+    }));
     if (error) throw error;
   } catch (e) {
     console.error('checkin: cancel failed', e);
@@ -424,12 +424,12 @@ export async function openWalkIn(): Promise<void> {
   if (phone) phone.value = typed;
   name?.focus();
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .from('barbers')
       .select('id,name,work_start,work_end,work_days')
       .eq('is_active', true)
       .order('name')
-      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     if (panel !== 'walkin') return;
     walkInBarbers = workingNow((data ?? []) as KioskBarber[], new Date());
@@ -464,12 +464,12 @@ export async function joinWalkIn(): Promise<void> {
   draw();
   let row: KioskAppointment;
   try {
-    const { data, error } = await supabaseClient.rpc('join_walk_in', {
+    const { data, error } = await send((db) => db.rpc('join_walk_in', {
       p_name: name,
       p_phone: phone,
       p_barber_id: walkInChoice === ANY_WORKING ? null : walkInChoice,
       p_service_id: null,
-    });
+    }));
     if (error) throw error;
     row = data as KioskAppointment;
   } catch (e) {

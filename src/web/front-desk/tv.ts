@@ -2,7 +2,7 @@
 // barbers' status. Runs unattended for days, so it keeps one channel, two
 // timers and never lets reloads pile up.
 import { html, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send, subscribeChanges, type Channel } from '../shared/data';
 import { todayStr } from '../shared/dates';
 import { isUnreachable } from '../shared/errors';
 import { showShopLogo } from './logo';
@@ -24,7 +24,7 @@ let shownAt = '00:00';
 let loads = 0;
 let clockTimer: ReturnType<typeof setInterval> | undefined;
 let reloadTimer: ReturnType<typeof setInterval> | undefined;
-let channel: ReturnType<typeof supabaseClient.channel> | undefined;
+let channel: Channel | undefined;
 
 function clockView() {
   const now = new Date();
@@ -115,9 +115,9 @@ function drawBoard(): void {
 /** Null when the backend could not be reached: the board then keeps what it shows. */
 async function readDay(today: string): Promise<BoardRow[] | null> {
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .rpc('queue_board', { p_date: today })
-      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     return Array.isArray(data) ? (data as BoardRow[]) : [];
   } catch (e) {
@@ -129,9 +129,9 @@ async function readDay(today: string): Promise<BoardRow[] | null> {
 /** How long each busy chair still takes; null when it cannot be read (the line then says only "Ocupado"). */
 async function readWait(day: string, now: string): Promise<QueueWait | null> {
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .rpc('queue_wait', { p_date: day, p_now: now })
-      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     return data as QueueWait;
   } catch (e) {
@@ -142,11 +142,11 @@ async function readWait(day: string, now: string): Promise<QueueWait | null> {
 
 async function readBarbers(): Promise<BoardBarber[] | null> {
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .from('barbers')
       .select('id,name,is_active')
       .eq('is_active', true)
-      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+      .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     return (data ?? []) as BoardBarber[];
   } catch (e) {
@@ -175,8 +175,7 @@ export const loadTVData: () => Promise<void> = coalesce(async () => {
 });
 
 function subscribe(): void {
-  channel = supabaseClient
-    .channel('tv-realtime')
+  channel = subscribeChanges('tv-realtime')
     .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => {
       void loadTVData();
     })

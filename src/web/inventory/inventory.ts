@@ -3,7 +3,7 @@
 // sale dialog, whose "💰 Cobrar" stores the sale and lowers every stock in
 // one backend call.
 import { html, render, nothing } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { closeModal, formatCOP, openModal, pictureAddress, uploadImage } from '../shared/components';
 import { currentRole, showToast } from '../shared/auth';
 import { errorText, isUnreachable, OFFLINE_MESSAGE, unanswered } from '../shared/errors';
@@ -59,13 +59,13 @@ export async function loadProducts(): Promise<void> {
   let list: Product[] = [];
   try {
     for (let from = 0; ; from += PAGE) {
-      const res = await supabaseClient
+      const res = await send((db) => db
         .from('products')
         .select('*')
         .eq('is_active', true)
         .order('name')
         .order('id')
-        .range(from, from + PAGE - 1);
+        .range(from, from + PAGE - 1));
       const { data } = res;
       const error = errorOf(res);
       if (error) throw error;
@@ -188,7 +188,7 @@ export async function addProduct(): Promise<void> {
       }
       imageUrl = url;
     }
-    const error = errorOf(await supabaseClient.from('products').insert({ ...record, image_url: imageUrl }));
+    const error = errorOf(await send((db) => db.from('products').insert({ ...record, image_url: imageUrl })));
     if (error) {
       console.error('Error agregando producto:', error);
       release();
@@ -227,7 +227,7 @@ export async function editProduct(id: number): Promise<void> {
   const stockAnswer = prompt('Stock:', String(p.stock));
   const { price, stock } = editedValues(p, priceAnswer, stockAnswer);
   try {
-    const res = await supabaseClient.from('products').update({ name, price, stock }).eq('id', p.id).select('id');
+    const res = await send((db) => db.from('products').update({ name, price, stock }).eq('id', p.id).select('id'));
     const error = errorOf(res);
     if (error) throw error;
     // Deleted meanwhile in another window: the update finds no row, and that is no success.
@@ -244,7 +244,7 @@ export async function editProduct(id: number): Promise<void> {
 export async function deleteProduct(id: number): Promise<void> {
   if (!confirm('¿Eliminar producto?')) return;
   try {
-    const error = errorOf(await supabaseClient.from('products').delete().eq('id', id));
+    const error = errorOf(await send((db) => db.from('products').delete().eq('id', id)));
     if (error) throw error;
     showToast('Eliminado', 'success');
   } catch (e) {
@@ -352,12 +352,12 @@ export async function completeSale(): Promise<void> {
   for (const el of frozen) el.inert = true;
   try {
     const { key } = saleKey.take(cart);
-    const res = await supabaseClient.rpc('counter_sale', {
+    const res = await send((db) => db.rpc('counter_sale', {
       p_sale_key: key,
       p_payment_method: payment,
       // The price shown goes along: a price edited meanwhile elsewhere refuses the sale rather than store another total.
       p_items: lines.map((l) => ({ product_id: Number(l.product.id), qty: l.qty, shown_price: Number(l.product.price) })),
-    });
+    }));
     if (res.error) {
       console.error('Error en venta:', res.error);
       // Refused: nothing was stored, so the next press is a sale of its own.

@@ -1,7 +1,7 @@
 // Web push opt-in through OneSignal's page kit: with the shop's app id in the
 // settings the kit shows its bell and, 3 s after the first page view, the
 // slide-down prompt; without one (or when the read fails) nothing is offered.
-import { supabaseClient } from '../shared/supabase-config';
+import { read } from '../shared/data';
 
 export const ONESIGNAL_PAGE_KIT = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js';
 
@@ -72,9 +72,9 @@ function loadKit(): void {
 export async function initOneSignal(): Promise<void> {
   pushQueue();
   try {
-    const { data, error } = await supabaseClient.from('settings').select('onesignal_app_id').eq('id', 1).maybeSingle();
-    if (error) throw error;
-    const appId = String((data as { onesignal_app_id?: string | null } | null)?.onesignal_app_id ?? '').trim();
+    const r = await read<{ onesignal_app_id?: string | null }>('landing.push', (db) => db.from('settings').select('onesignal_app_id').eq('id', 1).maybeSingle());
+    if (!r.ok) throw r.failure.error;
+    const appId = String(r.data?.onesignal_app_id ?? '').trim();
     if (!appId) return;
     pushQueue().push(async (OneSignal) => {
       try {

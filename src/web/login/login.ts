@@ -1,5 +1,5 @@
 // The sign-in form of `login`.
-import { supabaseClient } from '../shared/supabase-config';
+import { forgetSession, signIn } from '../shared/data';
 import { go, isStaffSession, showToast } from '../shared/auth';
 
 const LOGIN_LABEL = '🔐 Iniciar Sesión';
@@ -36,11 +36,11 @@ export async function handleLogin(ev?: Event): Promise<void> {
   const password = (document.getElementById('password') as HTMLInputElement | null)?.value ?? '';
   setButton(true);
   try {
-    const { error } = await supabaseClient.auth.signInWithPassword({ email, password });
+    const { error } = await signIn(email, password);
     if (error) throw error;
     if (!(await isStaffSession())) {
       // A valid account that is not staff gets no way in; leave no session behind.
-      await supabaseClient.auth.signOut({ scope: 'local' });
+      await forgetSession();
       throw new Error('Esta cuenta no tiene acceso al panel');
     }
     showToast('¡Bienvenido!', 'success');

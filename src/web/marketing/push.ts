@@ -3,7 +3,7 @@
 // talks to OneSignal: every notification goes through the backend function
 // send_onesignal_notification, which sends it with the stored key.
 import { html, render, type TemplateResult } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { showToast } from '../shared/auth';
 import { failureText, unanswered } from '../shared/errors';
 import { todayStr } from '../shared/dates';
@@ -88,12 +88,12 @@ export async function readAllClients(): Promise<Client[]> {
   const all: Client[] = [];
   let after = 0;
   for (;;) {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .from('clients')
       .select('id, name, phone, created_at')
       .gt('id', after)
       .order('id')
-      .limit(PAGE);
+      .limit(PAGE));
     if (error) throw error;
     const rows = (data ?? []) as Client[];
     all.push(...rows);
@@ -104,13 +104,13 @@ export async function readAllClients(): Promise<Client[]> {
 
 /** The clients due back on the device's local day, most overdue first: one call computes the whole list. */
 export async function readDueBack(today: string = todayStr()): Promise<DueBack[]> {
-  const { data, error } = await supabaseClient.rpc('clients_due_back', { p_today: today });
+  const { data, error } = await send((db) => db.rpc('clients_due_back', { p_today: today }));
   if (error) throw error;
   return (data ?? []) as DueBack[];
 }
 
 async function readSettings(): Promise<Settings> {
-  const { data, error } = await supabaseClient.from('settings').select('*').eq('id', 1).maybeSingle();
+  const { data, error } = await send((db) => db.from('settings').select('*').eq('id', 1).maybeSingle());
   if (error) throw error;
   return (data as Settings | null) ?? {};
 }
@@ -146,7 +146,7 @@ export async function loadData(): Promise<void> {
 /** The shop logo in the navigation's logo place; a failure keeps the 💈 and nothing is cached. */
 export async function loadLogo(): Promise<void> {
   try {
-    const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
+    const { data, error } = await send((db) => db.from('settings').select('logo_url').eq('id', 1).maybeSingle());
     const url = (data as Settings | null)?.logo_url;
     const place = $('sidebar-logo');
     if (error || !url || !place) return;
@@ -241,11 +241,11 @@ export async function saveOneSignalConfig(): Promise<void> {
   const button = $<HTMLButtonElement>('saveConfigBtn');
   if (button) button.disabled = true;
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .from('settings')
       .update({ onesignal_app_id: appId, onesignal_rest_key: key })
       .eq('id', 1)
-      .select('id');
+      .select('id'));
     // An update that reached no row saved nothing.
     if (error || !data?.length) throw error ?? new Error('settings row not updated');
   } catch (e) {
@@ -270,7 +270,7 @@ export async function sendPushToAPI(title: string, message: string, targeting?: 
   }
   const options = notificationBody(appId, title, message, targeting);
   try {
-    const res = await supabaseClient.rpc('send_onesignal_notification', { app_id: appId, rest_key: key, title, message, options });
+    const res = await send((db) => db.rpc('send_onesignal_notification', { app_id: appId, rest_key: key, title, message, options }));
     if (res.error) {
       console.error('Error enviando la notificación:', res.error);
       // No answer at all is the call failing, not the backend refusing.

@@ -5,15 +5,24 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseClient } from './supabase-config';
 import { arrivedBefore, ResendKey } from './resend';
+import { readAllById } from './read-all';
 import { errorMessage, isUnreachable, OFFLINE_MESSAGE, unanswered } from './errors';
 
 export { ResendKey } from './resend';
 export { OFFLINE_MESSAGE } from './errors';
 
+/** A refusal as the client library words it (or a thrown fetch failure). */
+export interface ReplyError {
+  message: string;
+  code?: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
 /** What the backend answered: the shape of every supabase-js call. */
 export interface Reply<T = unknown> {
   data: T | null;
-  error: unknown;
+  error: ReplyError | null;
   status?: number;
   count?: number | null;
 }
@@ -87,7 +96,7 @@ async function ask<T>(call: (db: SupabaseClient) => PromiseLike<Reply<T>>): Prom
     return await call(supabaseClient);
   } catch (e) {
     // A thrown fetch failure never reached the backend.
-    return { data: null, error: e, status: 0 };
+    return { data: null, error: (e instanceof Error ? e : new Error(String(e))) as ReplyError, status: 0 };
   }
 }
 
@@ -145,4 +154,61 @@ export async function write<T>(
   setConnection(false);
   resend?.key.answered();
   return { ok: true, data: reply.data, failure: null };
+}
+
+/**
+ * Every row of a read that can pass 1,000, a page at a time by id; a page that
+ * fails throws its error (a list cut short would be taken for the whole).
+ */
+export function readAll<T extends { id: number }>(
+  key: string,
+  page: (db: SupabaseClient, afterId: number, limit: number) => PromiseLike<Reply<T[]>>,
+): Promise<T[]> {
+  return readAllById<T>(async (after, limit) => {
+    const r = await read<T[]>(`${key}.${after}`, (db) => page(db, after, limit));
+    return r.ok ? { data: r.data, error: null } : { data: null, error: r.failure.error };
+  });
+}
+
+/**
+ * One call answered as the client library answers it (never thrown: a failed
+ * fetch is an error without a status), for a screen that words the backend's
+ * refusals of it itself. The connection banner hears of it like any other.
+ */
+export async function send<T = unknown>(call: (db: SupabaseClient) => PromiseLike<Reply<T>>): Promise<Reply<T>> {
+  const reply = await ask(call);
+  setConnection(!!reply.error && describeFailure(reply.error, reply).offline);
+  if (reply.error) console.warn('llamada fallida:', reply.error);
+  return reply;
+}
+
+// ---------------------------------------------------------------- live changes
+
+export type Channel = ReturnType<SupabaseClient['channel']>;
+
+/** A live channel of the page's one client; the screen adds its `.on(…)` and `.subscribe(…)`. */
+export function subscribeChanges(name: string): Channel {
+  return supabaseClient.channel(name);
+}
+
+/** Leaves a channel taken with `subscribeChanges`. */
+export function leaveChannel(channel: Channel): void {
+  void supabaseClient.removeChannel(channel);
+}
+
+// ---------------------------------------------------------------- sign-in
+
+/** Signs in with a password; the refusal as the auth service words it. */
+export async function signIn(email: string, password: string): Promise<{ error: unknown }> {
+  try {
+    const { error } = await supabaseClient.auth.signInWithPassword({ email, password });
+    return { error };
+  } catch (e) {
+    return { error: e };
+  }
+}
+
+/** Forgets this device's session without asking the backend. */
+export async function forgetSession(): Promise<void> {
+  await supabaseClient.auth.signOut({ scope: 'local' });
 }

@@ -2,7 +2,7 @@
 // the cart dialog and the order, stored by `place_online_order` (names and
 // prices from the products table) and written out to the shop's WhatsApp.
 import { html, nothing, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { closeModal, formatCOP, openModal, pictureAddress, showToast } from '../shared/components';
 import { canonicalPhone } from '../shared/phone';
 import { Cart, orderMessage, orderTotal, whatsappOrderUrl, type OrderLine, type Product } from './cart';
@@ -31,14 +31,14 @@ export const shopState = {
 async function readProducts(): Promise<Product[]> {
   const all: Product[] = [];
   for (let from = 0; ; from += PAGE) {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .from('products')
       .select('id,name,price,image_url,stock,is_active')
       .eq('is_active', true)
       .gt('stock', 0)
       .order('name', { ascending: true })
       .order('id', { ascending: true })
-      .range(from, from + PAGE - 1);
+      .range(from, from + PAGE - 1));
     if (error) throw error;
     all.push(...((data ?? []) as Product[]));
     if (!data || data.length < PAGE) return all;
@@ -175,14 +175,14 @@ export function renderCartItems(): void {
 /** The sale as stored, or null when the backend refused it or did not answer in time. */
 async function storeOrder(name: string, phone: string, payment: string, lines: OrderLine[]): Promise<{ items: OrderLine[]; total: number } | null> {
   try {
-    const { data, error } = await supabaseClient
+    const { data, error } = await send((db) => db
       .rpc('place_online_order', {
         p_client_name: name,
         p_client_phone: phone,
         p_payment_method: payment,
         p_items: lines.map((l) => ({ product_id: l.product_id, qty: l.qty })),
       })
-      .abortSignal(AbortSignal.timeout(ORDER_WAIT_MS));
+      .abortSignal(AbortSignal.timeout(ORDER_WAIT_MS)));
     if (error) throw error;
     const sale = data as { items?: OrderLine[]; total?: number | string } | null;
     if (!sale || !Array.isArray(sale.items)) return null;

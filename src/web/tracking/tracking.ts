@@ -3,7 +3,7 @@
 // cancellable. The backend masks every other client's name (obfuscateName's
 // rule) and sends no phone, so nothing here can unmask one.
 import { html, nothing, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send, subscribeChanges } from '../shared/data';
 import { closeModal, formatTime12, openModal, showToast } from '../shared/components';
 import { canonicalPhone } from '../shared/phone';
 import { requestBooking } from '../shared/booking-preset';
@@ -68,7 +68,7 @@ async function readSpan(phone: string, today: string): Promise<{ next_date: stri
   const none = { next_date: null, last_date: null };
   if (!phone) return none;
   try {
-    const { data, error } = await supabaseClient.rpc('tracking_span', { p_phone: phone, p_today: today });
+    const { data, error } = await send((db) => db.rpc('tracking_span', { p_phone: phone, p_today: today }));
     if (error) throw error;
     return { ...none, ...(data ?? {}) };
   } catch (e) {
@@ -97,7 +97,7 @@ export async function loadTrackingWeek(showLoading = true): Promise<void> {
     // A fresh opening waits for the next booking's day to know which week to read.
     const found = asked === null ? spanOf(await spanRead, today) : null;
     const monday = found ? found.open : asked!;
-    const week = supabaseClient.rpc('tracking_week', { p_phone: phone, p_from: monday, p_to: addDays(monday, 6) });
+    const week = send<TrackedAppointment[]>((db) => db.rpc('tracking_week', { p_phone: phone, p_from: monday, p_to: addDays(monday, 6) }));
     const [span, { data, error }] = await Promise.all([found ? Promise.resolve(found) : spanRead.then((r) => spanOf(r, today)), week]);
     if (error) throw error;
     if (mine !== trackingState.loads) return;
@@ -198,7 +198,7 @@ export async function cancelMyAppointment(id: number): Promise<void> {
   if (!window.confirm(CONFIRM_CANCEL)) return;
   trackingState.cancelling = true;
   try {
-    const { error } = await supabaseClient.rpc('cancel_my_appointment', { p_id: id, p_phone: trackingState.shownPhone });
+    const { error } = await send((db) => db.rpc('cancel_my_appointment', { p_id: id, p_phone: trackingState.shownPhone }));
     if (error) throw error;
     showToast('Cita cancelada correctamente', 'success');
     await loadTrackingWeek(true);
@@ -282,8 +282,7 @@ export function initTracking(): void {
   // ✕ is the only way out: Escape does not close it.
   d?.addEventListener('cancel', (e) => e.preventDefault());
   const follow = () =>
-    supabaseClient
-      .channel('tracking-realtime')
+    subscribeChanges('tracking-realtime')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, reloadIfOpen)
       // Changes made while the socket was away are never delivered: read again on every join.
       .subscribe((status) => {

@@ -3,12 +3,11 @@
 // status chips only redraw what is loaded.
 import { html, render, nothing } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { supabaseClient } from '../shared/supabase-config';
+import { leaveChannel, readAll, subscribeChanges, type Channel, type Reply } from '../shared/data';
 import { formatTime12 } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { failureText } from '../shared/errors';
 import { addDays, parseDateStr, todayStr } from '../shared/dates';
-import { readAllById } from '../shared/read-all';
 import { cardTexts, columns, sortByDayAndTime, DAY_NAMES, FILTER_CHIPS, statusLook, weekLabel, weekOf, type WeekAppointment, type WeekFilter } from './weekly-logic';
 
 export { STATUS_CONFIG } from './weekly-logic';
@@ -46,15 +45,15 @@ export async function loadWeeklyAppointments(): Promise<void> {
   try {
     // A busy week can pass what one request answers: read it a page at a
     // time by id, then put it in the day's order.
-    const rows = await readAllById<WeekAppointment & { id: number }>((afterId, limit) =>
-      supabaseClient
+    const rows = await readAll<WeekAppointment & { id: number }>('weekly.appointments', (db, afterId, limit) =>
+      db
         .from('appointments')
         .select(COLUMNS)
         .gte('appointment_date', monday)
         .lte('appointment_date', sunday)
         .gt('id', afterId)
         .order('id', { ascending: true })
-        .limit(limit) as unknown as PromiseLike<{ data: Array<WeekAppointment & { id: number }> | null; error: unknown }>,
+        .limit(limit) as unknown as PromiseLike<Reply<Array<WeekAppointment & { id: number }>>>,
     );
     res = { data: sortByDayAndTime(rows), error: null };
   } catch (e) {
@@ -175,7 +174,7 @@ export function goCurrentWeek(): Promise<void> {
   return loadWeeklyAppointments();
 }
 
-let channel: ReturnType<typeof supabaseClient.channel> | null = null;
+let channel: Channel | null = null;
 let liveBusy = false;
 let liveAgain = false;
 let joinedOnce = false;
@@ -207,8 +206,7 @@ export async function initWeekly(): Promise<void> {
   $('currentWeekBtn')?.addEventListener('click', () => void goCurrentWeek());
   renderChips();
   const first = loadWeeklyAppointments();
-  channel = supabaseClient
-    .channel('weekly-appointments')
+  channel = subscribeChanges('weekly-appointments')
     .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => onLiveChange())
     // The client library rejoins by itself after the network or the backend was away, but changes
     // made before a join are never delivered: every later join reads the week again.
@@ -223,6 +221,6 @@ export async function initWeekly(): Promise<void> {
 
 /** Leaves the live channel. */
 export function stopWeekly(): void {
-  if (channel) void supabaseClient.removeChannel(channel);
+  if (channel) leaveChannel(channel);
   channel = null;
 }
