@@ -8,30 +8,72 @@ import { startShop, type Shop } from './booking-fixture';
 const PAGE_KIT = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js';
 const WORKER_KIT = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.sw.js';
 
-// Takes the queued calls and every later one, as the provider's kit does.
+// Takes the queued calls and every later one, as the provider's kit does, and
+// draws what the kit draws from its options: the bell (its tip, its messages
+// and its dialog, each text by the kit's own key, in the kit's English when a
+// key is not given) and the slide-down prompt after its delay.
 const STAND_IN_PAGE_KIT = `(() => {
   const inits = (window.__pushInits = []);
-  const OneSignal = { init: async (o) => { inits.push(JSON.parse(JSON.stringify(o))); }, login: async () => {} };
+  const ENGLISH = {
+    'tip.state.unsubscribed': 'Subscribe to notifications', 'tip.state.subscribed': "You're subscribed to notifications",
+    'tip.state.blocked': "You've blocked notifications", 'message.prenotify': 'Click to subscribe to notifications',
+    'message.action.subscribed': 'Thanks for subscribing!', 'message.action.resubscribed': "You're subscribed to notifications",
+    'message.action.unsubscribed': "You won't receive notifications again", 'dialog.main.title': 'Manage Site Notifications',
+    'dialog.main.button.subscribe': 'SUBSCRIBE', 'dialog.main.button.unsubscribe': 'UNSUBSCRIBE',
+    'dialog.blocked.title': 'Unblock Notifications', 'dialog.blocked.message': 'Follow these instructions to allow notifications:',
+  };
+  const el = (tag, attrs, text) => { const e = document.createElement(tag); Object.assign(e, attrs); if (text) e.textContent = text; return e; };
+  function bell(given) {
+    const t = (k) => (given && given[k]) || ENGLISH[k];
+    const bell = (window.__bell = { state: 'unsubscribed', was: false });
+    const box = el('div', { id: 'onesignal-bell-container' });
+    const launcher = el('button', { type: 'button', className: 'onesignal-bell-launcher' }, '🔔');
+    const message = el('div', { className: 'onesignal-bell-launcher-message', role: 'status' }, t('message.prenotify'));
+    const dialog = el('div', { className: 'onesignal-bell-launcher-dialog', hidden: true });
+    const say = (text) => { message.textContent = text; message.hidden = false; };
+    launcher.addEventListener('mouseenter', () => { if (dialog.hidden) say(t('tip.state.' + bell.state)); });
+    launcher.addEventListener('click', () => {
+      message.hidden = true;
+      dialog.replaceChildren();
+      dialog.hidden = false;
+      if (bell.state === 'blocked') {
+        dialog.append(el('h1', {}, t('dialog.blocked.title')), el('p', {}, t('dialog.blocked.message')));
+        return;
+      }
+      const on = bell.state === 'subscribed';
+      const button = el('button', { type: 'button' }, t(on ? 'dialog.main.button.unsubscribe' : 'dialog.main.button.subscribe'));
+      button.addEventListener('click', () => {
+        dialog.hidden = true;
+        say(t(on ? 'message.action.unsubscribed' : bell.was ? 'message.action.resubscribed' : 'message.action.subscribed'));
+        bell.state = on ? 'unsubscribed' : 'subscribed';
+        bell.was = true;
+      });
+      dialog.append(el('h1', {}, t('dialog.main.title')), button);
+    });
+    box.append(message, dialog, launcher);
+    document.body.appendChild(box);
+  }
+  function slidedown(o) {
+    const p = o && o.slidedown && o.slidedown.prompts && o.slidedown.prompts.find((x) => x.type === 'push' && x.autoPrompt);
+    if (!p || (p.delay && p.delay.pageViews > 1)) return;
+    setTimeout(() => {
+      const box = el('div', { id: 'onesignal-slidedown-container', role: 'dialog' });
+      box.append(el('p', {}, p.text.actionMessage), el('button', { type: 'button' }, p.text.acceptButton), el('button', { type: 'button' }, p.text.cancelButton));
+      document.body.appendChild(box);
+    }, ((p.delay && p.delay.timeDelay) || 0) * 1000);
+  }
+  const OneSignal = {
+    init: async (o) => {
+      inits.push(o.appId);
+      if (o.notifyButton && o.notifyButton.enable) bell(o.notifyButton.text);
+      slidedown(o.promptOptions);
+    },
+    login: async () => {},
+  };
   const queued = Array.isArray(window.OneSignalDeferred) ? window.OneSignalDeferred : [];
   window.OneSignalDeferred = { push: (fn) => fn(OneSignal) };
   for (const fn of queued) fn(OneSignal);
 })();`;
-
-// Every text the kit's bell shows; without them it speaks English on a Spanish page.
-const BELL_TEXTS = {
-  'tip.state.unsubscribed': 'Recibir notificaciones',
-  'tip.state.subscribed': 'Ya recibes nuestras notificaciones',
-  'tip.state.blocked': 'Bloqueaste las notificaciones',
-  'message.prenotify': 'Toca para recibir notificaciones',
-  'message.action.subscribed': '¡Gracias por suscribirte!',
-  'message.action.resubscribed': 'Ya recibes nuestras notificaciones',
-  'message.action.unsubscribed': 'Ya no recibirás notificaciones',
-  'dialog.main.title': 'Notificaciones de Varzo Barber',
-  'dialog.main.button.subscribe': 'RECIBIR',
-  'dialog.main.button.unsubscribe': 'NO RECIBIR',
-  'dialog.blocked.title': 'Desbloquear notificaciones',
-  'dialog.blocked.message': 'Sigue estas instrucciones para permitir las notificaciones:',
-};
 
 let shop: Shop;
 before(async () => {
@@ -63,28 +105,42 @@ function provider(kit: 'stand-in' | 'unreachable') {
 
 const pageReady = (page: Page) => page.locator('#services-grid .service-card').first().waitFor();
 
-test('with an app id the kit is loaded and its queued init gets the bell (its texts in Spanish) and the slide-down prompt', async (t) => {
+test('with an app id the kit is loaded and its bell and slide-down prompt speak Spanish, in every state the bell can be in', async (t) => {
   await setAppId('app-123');
   const p = provider('stand-in');
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, serviceWorkers: 'block', beforeGoto: p.route }, async ({ page, problems }) => {
-    await page.waitForFunction(() => ((window as any).__pushInits ?? []).length > 0);
-    assert.deepEqual(await page.evaluate(() => (window as any).__pushInits), [
-      {
-        appId: 'app-123',
-        notifyButton: { enable: true, text: BELL_TEXTS },
-        promptOptions: {
-          slidedown: {
-            prompts: [
-              {
-                type: 'push',
-                autoPrompt: true,
-                text: { actionMessage: 'Recibe notificaciones sobre tus citas y promociones.', acceptButton: 'Permitir', cancelButton: 'No gracias' },
-                delay: { pageViews: 1, timeDelay: 3 },
-              },
-            ],
-          },
-        },
-      },
+    const bell = page.locator('#onesignal-bell-container');
+    const launcher = bell.locator('.onesignal-bell-launcher');
+    const message = bell.locator('.onesignal-bell-launcher-message');
+    const dialog = bell.locator('.onesignal-bell-launcher-dialog');
+    const seen = async (what: 'message' | 'dialog') => (what === 'message' ? (await message.innerText()).trim() : (await dialog.innerText()).split('\n').map((l) => l.trim()).filter(Boolean));
+    await launcher.waitFor();
+    assert.deepEqual(await page.evaluate(() => (window as any).__pushInits), ['app-123']);
+    // What a visitor meets, step by step: [what they do, where they look, what it says].
+    const steps: Array<[string, () => Promise<unknown>, 'message' | 'dialog', string | string[]]> = [
+      ['opens the page', async () => {}, 'message', 'Toca para recibir notificaciones'],
+      ['points at the bell', () => launcher.hover(), 'message', 'Recibir notificaciones'],
+      ['taps the bell', () => launcher.click(), 'dialog', ['Notificaciones de Varzo Barber', 'RECIBIR']],
+      ['subscribes', () => dialog.getByRole('button').click(), 'message', '¡Gracias por suscribirte!'],
+      ['points at the bell again', async () => { await page.mouse.move(0, 0); await launcher.hover(); }, 'message', 'Ya recibes nuestras notificaciones'],
+      ['taps the bell', () => launcher.click(), 'dialog', ['Notificaciones de Varzo Barber', 'NO RECIBIR']],
+      ['unsubscribes', () => dialog.getByRole('button').click(), 'message', 'Ya no recibirás notificaciones'],
+      ['subscribes again', async () => { await launcher.click(); await dialog.getByRole('button').click(); }, 'message', 'Ya recibes nuestras notificaciones'],
+      ['blocks them in the browser, points at the bell', async () => {
+        await page.evaluate(() => ((window as any).__bell.state = 'blocked'));
+        await page.mouse.move(0, 0);
+        await launcher.hover();
+      }, 'message', 'Bloqueaste las notificaciones'],
+      ['taps the bell', () => launcher.click(), 'dialog', ['Desbloquear notificaciones', 'Sigue estas instrucciones para permitir las notificaciones:']],
+    ];
+    for (const [step, act, where, says] of steps) {
+      await act();
+      assert.deepEqual(await seen(where), says, step);
+    }
+    const prompt = page.locator('#onesignal-slidedown-container');
+    await prompt.waitFor();
+    assert.deepEqual((await prompt.locator('p, button').allInnerTexts()).map((l) => l.trim()), [
+      'Recibe notificaciones sobre tus citas y promociones.', 'Permitir', 'No gracias',
     ]);
     assert.deepEqual(p.asked, [PAGE_KIT]);
     assert.deepEqual(problems(), []);

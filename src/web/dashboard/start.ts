@@ -54,27 +54,28 @@ function bindControls(): void {
   }
 }
 
-/** Runs the dashboard; `allowed` is the sign-in guard's answer. */
-export function startDashboard(allowed: Promise<StaffRole | null>): void {
+/** Before the sign-in guard answers: the date line, the sound unlock and the controls. */
+export function prepareDashboard(): void {
   fixScreenDay();
   writeDateLine();
   armSoundUnlock();
   watchInstallOffer();
   bindControls();
-  void allowed.then((role) => {
-    if (!role) return;
-    subscribeLiveAlerts();
-    void loadDashboard();
-    // The owner's settings cards; a barber's page has none of them.
-    if (role === 'owner') {
-      void loadWhatsappNumber();
-      void loadClosures();
-      void loadReminderSetting();
-      void loadLogo();
-      void loadTeam();
-      void loadDemoNotice();
-    }
-    void requestNotificationPermission();
-    checkDailyReminder();
-  });
+}
+
+/** Runs the dashboard for the guard's staff role. */
+export function runDashboard(role: StaffRole): void {
+  subscribeLiveAlerts();
+  void loadDashboard();
+  // The owner's settings cards; a barber's page has none of them.
+  if (role === 'owner') {
+    void loadWhatsappNumber();
+    void loadClosures();
+    void loadReminderSetting();
+    void loadLogo();
+    void loadTeam();
+    void loadDemoNotice();
+  }
+  void requestNotificationPermission();
+  checkDailyReminder();
 }

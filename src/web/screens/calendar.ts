@@ -1,20 +1,10 @@
-// calendar screen: the day calendar, drawn once the sign-in guard lets it.
+// calendar screen: the day calendar, drawn once the sign-in guard lets it (nothing of the day is read before).
 import '../shared/components';
 import { authReady } from '../shared/auth';
 import '../shared/sidebar';
 import { initCalendar } from '../calendar/calendar';
-import { registerWorker } from '../shared/sw-register';
+import { startScreen } from '../shared/screen';
 
 export * from '../calendar/calendar';
 
-registerWorker('/sw.js');
-
-const domReady = new Promise<void>((resolve) => {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
-  else resolve();
-});
-
-// Nothing of the shop's day is read or drawn before the guard has said yes.
-void Promise.all([authReady, domReady]).then(([ok]) => {
-  if (ok) void initCalendar();
-});
+void startScreen({ worker: '/sw.js', guard: authReady, start: initCalendar });

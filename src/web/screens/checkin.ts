@@ -1,8 +1,7 @@
 // checkin: the kiosk at the door; the app's worker (root path).
-import { registerWorker } from '../shared/sw-register';
+import { startScreen } from '../shared/screen';
 import { startCheckin } from '../front-desk/checkin';
 
 export * from '../front-desk/checkin';
 
-startCheckin();
-registerWorker('/sw.js');
+void startScreen({ worker: '/sw.js', start: startCheckin });

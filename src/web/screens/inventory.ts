@@ -1,20 +1,10 @@
-// inventory screen: drawn once the sign-in guard lets it.
+// inventory screen: drawn once the sign-in guard lets it (nothing of the shop's money is read before).
 import '../shared/components';
 import { authReady } from '../shared/auth';
 import '../shared/sidebar';
 import { initInventory } from '../inventory/inventory';
-import { registerWorker } from '../shared/sw-register';
+import { startScreen } from '../shared/screen';
 
 export * from '../inventory/inventory';
 
-registerWorker('/sw.js');
-
-const domReady = new Promise<void>((resolve) => {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
-  else resolve();
-});
-
-// Nothing of the shop's money is read or drawn before the guard has said yes.
-void Promise.all([authReady, domReady]).then(([ok]) => {
-  if (ok) void initInventory();
-});
+void startScreen({ worker: '/sw.js', guard: authReady, start: initInventory });

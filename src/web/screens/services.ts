@@ -2,15 +2,11 @@
 import '../shared/components';
 import { authReady } from '../shared/auth';
 import '../shared/sidebar';
-import { registerWorker } from '../shared/sw-register';
+import { startScreen } from '../shared/screen';
 import * as screen from '../catalogue/services';
 
 export * from '../catalogue/services';
 
 // Tests and the console call the operations by their names.
 Object.assign(window, screen);
-registerWorker('/sw.js');
-
-void authReady.then((ok) => {
-  if (ok) void screen.initServices();
-});
+void startScreen({ worker: '/sw.js', guard: authReady, start: screen.initServices });

@@ -1,8 +1,7 @@
 // tv: the queue display; the app's worker (root path).
-import { registerWorker } from '../shared/sw-register';
+import { startScreen } from '../shared/screen';
 import { startTV } from '../front-desk/tv';
 
 export * from '../front-desk/tv';
 
-startTV();
-registerWorker('/sw.js');
+void startScreen({ worker: '/sw.js', start: startTV });

@@ -2,15 +2,11 @@
 import '../shared/components';
 import { authReady } from '../shared/auth';
 import '../shared/sidebar';
-import { registerWorker } from '../shared/sw-register';
+import { startScreen } from '../shared/screen';
 import * as weekly from '../weekly/weekly';
 
 export * from '../weekly/weekly';
 
 // Tests and the console call the operations by their names.
 Object.assign(window, weekly);
-registerWorker('/sw.js');
-
-void authReady.then((ok) => {
-  if (ok) void weekly.initWeekly();
-});
+void startScreen({ worker: '/sw.js', guard: authReady, start: weekly.initWeekly });

@@ -4,15 +4,15 @@
 import { registerWorker } from './sw-register';
 import { onConnection } from './data';
 
-export interface ScreenStart {
-  /** The app's worker, as the page registers it. */
-  worker: 'sw.js' | '/sw.js';
-  /** A staff screen: the sign-in guard's answer; nothing is read before it says yes. */
-  guard?: Promise<boolean>;
+export interface ScreenStart<A = true> {
+  /** The app's worker, as the page registers it; none for a page without one. */
+  worker?: 'sw.js' | '/sw.js';
+  /** A staff screen: the sign-in guard's answer (yes, or the staff role); nothing is read before it says yes. */
+  guard?: Promise<A | false | null>;
   /** Runs once the page is parsed, before the guard (date lines, bindings). */
   prepare?: () => unknown;
-  /** The screen's start. */
-  start: () => unknown;
+  /** The screen's start, with the guard's answer. */
+  start: (answer: A) => unknown;
 }
 
 export const domReady: Promise<void> = new Promise<void>((resolve) => {
@@ -20,15 +20,18 @@ export const domReady: Promise<void> = new Promise<void>((resolve) => {
   else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
 });
 
-export function startScreen(s: ScreenStart): Promise<void> {
-  registerWorker(s.worker);
+export function startScreen<A = true>(s: ScreenStart<A>): Promise<void> {
+  if (s.worker) registerWorker(s.worker);
   return domReady.then(async () => {
     s.prepare?.();
+    let answer = true as A;
     if (s.guard) {
       showConnectionBanner();
-      if (!(await s.guard)) return;
+      const said = await s.guard;
+      if (!said) return;
+      answer = said;
     }
-    await s.start();
+    await s.start(answer);
   });
 }
 
