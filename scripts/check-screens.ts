@@ -58,7 +58,7 @@ export function writtenIds(src: string): string[] {
   return out;
 }
 
-const BACKEND = /\bsupabaseClient\b|from\s+['"][^'"]*shared\/supabase-config['"]|import\s+(?!type\b)[^;]*from\s+['"]@supabase\//;
+const BACKEND = /\bsupabaseClient\b|['"][^'"]*shared\/supabase-config['"]|import\s+(?!type\b)[^;]*from\s+['"]@supabase\/|import\s+['"]@supabase\//;
 
 /** What breaks the two contracts, one line each; empty when both hold. */
 export function checkScreens(root: string): string[] {

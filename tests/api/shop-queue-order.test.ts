@@ -74,5 +74,13 @@ test('the queue display and queue_wait agree on who waits, in the same order', a
     const listed = new Set((wait.data.appointments as Array<{ id: number }>).map((a) => a.id));
     const inBoardOrder: Array<string | undefined> = (board.data as Array<{ id: number }>).filter((r) => listed.has(r.id)).map((r) => ids.get(r.id));
     assert.deepEqual(inBoardOrder, waiting, `queue_wait at ${now}`);
+    // How many are ahead of each (the chair included) counts the display's order, barber by barber.
+    const byKey = new Map(DAY.map(([key, barber, , status]) => [key, { barber, status }]));
+    const chairs = (b: string) => DAY.filter(([, barber, , status]) => barber === b && status === 'in_progress').length;
+    const ahead = new Map((wait.data.appointments as Array<{ id: number; ahead: number }>).map((a) => [ids.get(a.id), a.ahead]));
+    for (const b of ['A', 'B']) {
+      const mine = waiting.filter((k) => byKey.get(k)!.barber === b);
+      assert.deepEqual(mine.map((k) => ahead.get(k)), mine.map((_, i) => chairs(b) + i), `ahead at ${now}, barber ${b}`);
+    }
   }
 });

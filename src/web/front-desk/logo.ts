@@ -1,5 +1,5 @@
 // Start-up step shared by the kiosk and the queue display (neither loads `components`).
-import { supabaseClient } from '../shared/supabase-config';
+import { read } from '../shared/data';
 
 const LOGO_KEY = 'varzo_logo';
 
@@ -36,9 +36,9 @@ export async function showShopLogo(badge: HTMLElement | null): Promise<void> {
   applyCachedLogo(badge);
   if (!badge) return;
   try {
-    const { data, error } = await supabaseClient.from('settings').select('logo_url').eq('id', 1).maybeSingle();
-    if (error) return;
-    const logo = (data as { logo_url?: string | null } | null)?.logo_url || null;
+    const r = await read<{ logo_url?: string | null }>('front-desk.logo', (db) => db.from('settings').select('logo_url').eq('id', 1).maybeSingle());
+    if (!r.ok) return;
+    const logo = r.data?.logo_url || null;
     show(badge, logo);
     try {
       if (logo) localStorage.setItem(LOGO_KEY, logo);

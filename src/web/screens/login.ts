@@ -1,5 +1,4 @@
 // login: the sign-in form (the guard moves a staff session on to admin).
-import '../shared/supabase-config';
 import { handleLogin } from '../login/login';
 import { startScreen } from '../shared/screen';
 
