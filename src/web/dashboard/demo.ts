@@ -2,7 +2,7 @@
 // dashboard says so, with the way to start with the shop empty (after a
 // question and a backup; the shop's own rows stay).
 import { html, nothing, render } from 'lit-html';
-import { supabaseClient } from '../shared/supabase-config';
+import { send } from '../shared/data';
 import { showToast } from '../shared/auth';
 import { failureText, OFFLINE_MESSAGE } from '../shared/errors';
 import { loadDashboard } from './dashboard';
@@ -34,7 +34,7 @@ function draw(): void {
 /** Reads whether demo rows remain; a failed read shows nothing. */
 export async function loadDemoNotice(): Promise<void> {
   try {
-    const { data, error } = await supabaseClient.rpc('demo_data_left');
+    const { data, error } = await send((db) => db.rpc('demo_data_left'));
     left = error ? 0 : Number(data) || 0;
   } catch {
     left = 0;
@@ -49,7 +49,7 @@ export async function clearDemoData(): Promise<void> {
   busy = true;
   draw();
   try {
-    const { data, error, status } = await supabaseClient.rpc('clear_demo_data');
+    const { data, error, status } = await send((db) => db.rpc('clear_demo_data'));
     if (error) {
       console.error('Error borrando la demostración:', error);
       // The backend's own words (a backup that could not be written, a barber's session), or the connection.
