@@ -17,14 +17,21 @@ const RELOAD_MS = 30_000;
 // A read that hangs (network gone quiet) must not hold back the next reload.
 const READ_TIMEOUT_MS = 10_000;
 
-let list: BoardRow[] = [];
-let waits: QueueWait | null = null;
-let barbers: BoardBarber[] = [];
-let shownAt = '00:00';
-let loads = 0;
-let clockTimer: ReturnType<typeof setInterval> | undefined;
-let reloadTimer: ReturnType<typeof setInterval> | undefined;
-let channel: Channel | undefined;
+/** The display's whole state: what was last read, when, and what keeps it running. */
+export const state = {
+  list: [] as BoardRow[],
+  waits: null as QueueWait | null,
+  barbers: [] as BoardBarber[],
+  shownAt: '00:00',
+  loads: 0,
+  clockTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  reloadTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  channel: undefined as Channel | undefined,
+  clockEl: null as HTMLElement | null,
+  servingEl: null as HTMLElement | null,
+  queueEl: null as HTMLElement | null,
+  barbersEl: null as HTMLElement | null,
+};
 
 function clockView() {
   const now = new Date();
@@ -43,7 +50,7 @@ function nameSize(name: string): string {
 // type; from two the cards share the area, from five in the compact form of
 // the status row (name above, service and barber on one line).
 function servingView() {
-  const cards = servingCards(list, barbers);
+  const cards = servingCards(state.list, state.barbers);
   return html`<div class="tv-label">✂️ Ahora Atendiendo</div>
     <ul class="tv-chairs" data-testid="chairs">
       ${cards.map((card) => html`<li class="tv-chair" data-testid="serving-card">
@@ -57,7 +64,7 @@ function servingView() {
 }
 
 function queueView() {
-  const queue = queueOf(list, shownAt);
+  const queue = queueOf(state.list, state.shownAt);
   return html`<h2 class="tv-queue-title">📋 Próximos en Cola</h2>
     ${queue.length === 0
       ? html`<p class="tv-queue-empty" data-testid="queue-empty">No hay más turnos en cola</p>`
@@ -88,28 +95,24 @@ function stateView(line: string) {
 
 function barbersView() {
   return html`<ul class="tv-barbers" data-testid="barbers">
-    ${barberStatuses(barbers, list).map((b) => html`<li class="tv-barber ${b.busy ? 'is-busy' : 'is-free'}">
+    ${barberStatuses(state.barbers, state.list).map((b) => html`<li class="tv-barber ${b.busy ? 'is-busy' : 'is-free'}">
       <span class="tv-dot" aria-hidden="true"></span>
       <div><div class="tv-barber-name">${b.name}</div>
-      <div class="tv-barber-state">${stateView(barberStateLine(b.busy, waits, b.id))}</div></div>
+      <div class="tv-barber-state">${stateView(barberStateLine(b.busy, state.waits, b.id))}</div></div>
     </li>`)}
   </ul>`;
 }
 
-let clockEl: HTMLElement | null = null;
-let servingEl: HTMLElement | null = null;
-let queueEl: HTMLElement | null = null;
-let barbersEl: HTMLElement | null = null;
 
 /** Redraws the clock and the date line. */
 export function updateClock(): void {
-  if (clockEl) render(clockView(), clockEl);
+  if (state.clockEl) render(clockView(), state.clockEl);
 }
 
 function drawBoard(): void {
-  if (servingEl) render(servingView(), servingEl);
-  if (queueEl) render(queueView(), queueEl);
-  if (barbersEl) render(barbersView(), barbersEl);
+  if (state.servingEl) render(servingView(), state.servingEl);
+  if (state.queueEl) render(queueView(), state.queueEl);
+  if (state.barbersEl) render(barbersView(), state.barbersEl);
 }
 
 /** Null when the backend could not be reached: the board then keeps what it shows. */
@@ -164,18 +167,18 @@ export const loadTVData: () => Promise<void> = coalesce(async () => {
   // The shop's network away: the waiting clients keep seeing the queue as last read, not an empty
   // day with every chair free; the channel's next join reads again.
   if (day === null || team === null) return;
-  list = day;
-  barbers = team;
-  waits = wait;
-  shownAt = now;
+  state.list = day;
+  state.barbers = team;
+  state.waits = wait;
+  state.shownAt = now;
   drawBoard();
-  loads++;
+  state.loads++;
   // How many loads have been drawn: lets a watcher know a redraw happened.
-  document.getElementById('app')?.setAttribute('data-loads', String(loads));
+  document.getElementById('app')?.setAttribute('data-loads', String(state.loads));
 });
 
 function subscribe(): void {
-  channel = subscribeChanges('tv-realtime')
+  state.channel = subscribeChanges('tv-realtime')
     .on('postgres_changes', { event: '*', schema: 'public', table: 'appointments' }, () => {
       void loadTVData();
     })
@@ -194,19 +197,19 @@ function subscribe(): void {
 }
 
 export function startTV(): void {
-  if (clockTimer !== undefined) return;
+  if (state.clockTimer !== undefined) return;
   void showShopLogo(document.getElementById('tv-logo'));
   // The page holds the frame; each area redraws on its own, so the 1-second
   // tick touches nothing but the clock.
-  clockEl = document.getElementById('tv-clock');
-  servingEl = document.getElementById('tv-serving');
-  queueEl = document.getElementById('tv-queue');
-  barbersEl = document.getElementById('tv-barbers');
+  state.clockEl = document.getElementById('tv-clock');
+  state.servingEl = document.getElementById('tv-serving');
+  state.queueEl = document.getElementById('tv-queue');
+  state.barbersEl = document.getElementById('tv-barbers');
   // The page's blank clock lines only hold the space until this first draw.
-  clockEl?.replaceChildren();
+  state.clockEl?.replaceChildren();
   updateClock();
-  clockTimer = setInterval(updateClock, CLOCK_MS);
+  state.clockTimer = setInterval(updateClock, CLOCK_MS);
   void loadTVData();
-  reloadTimer = setInterval(() => void loadTVData(), RELOAD_MS);
+  state.reloadTimer = setInterval(() => void loadTVData(), RELOAD_MS);
   subscribe();
 }
