@@ -60,8 +60,9 @@ test('figures and timeline of a day: a pending booking and a cancelled one', asy
 });
 
 test('each status: dot, badge and the one-tap step it offers; an empty name shows "Sin nombre"', async (t) => {
-  const cases: Array<[string, string, string, string | null]> = [
-    ['pending', 'dot-cyan', 'pending', '▶ Iniciar'],
+  const cases: Array<[string, string, string, string | string[] | null]> = [
+    // A pending one may also be confirmed from here (the client is told by push).
+    ['pending', 'dot-cyan', 'pending', ['▶ Iniciar', '✅ Confirmar']],
     ['confirmed', 'dot-cyan', 'Confirmada', '▶ Iniciar'],
     ['checked_in', 'dot-cyan', 'checked_in', null],
     ['in_progress', 'dot-orange', 'En progreso', '✅ Terminar'],
@@ -79,7 +80,7 @@ test('each status: dot, badge and the one-tap step it offers; an empty name show
       assert.equal(await e.locator(`.tl-dot.${dot}`).count(), 1, `${status} dot`);
       assert.equal((await e.locator('.tl-badge').textContent())?.trim(), badge, `${status} badge`);
       const buttons = await e.getByRole('button').allTextContents();
-      assert.deepEqual(buttons.map((b) => b.trim()), button ? [button] : [], `${status} button`);
+      assert.deepEqual(buttons.map((b) => b.trim()), button ? [button].flat() : [], `${status} button`);
     }
     const unnamed = entry(page, 'Sin nombre');
     assert.equal(await unnamed.count(), 1);

@@ -7,6 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, type Page, type TestServer } from './helpers/browser';
 import { addAppointment, appointment, entry, freshShop, kpi, must, openDashboard, serviceDb, startDashboardServer, toast, type Shop } from './dashboard-fixture';
+import { startFakeOneSignal, type FakeOneSignal } from '../helpers/fake-onesignal';
 
 const DAY = '2026-03-10';
 /** Tuesday 10 March 2026, 09:00 in Bogotá. */
@@ -16,13 +17,16 @@ const WARNING = 'Los recordatorios automáticos están activados pero falta conf
 let server: TestServer;
 let db: SupabaseClient;
 let shop: Shop;
+let fake: FakeOneSignal;
 
 before(async () => {
-  server = await startDashboardServer({ persistent: true });
+  fake = await startFakeOneSignal();
+  server = await startDashboardServer({ persistent: true, env: { ONESIGNAL_API_URL: fake.url } });
   db = serviceDb(server);
 });
 after(async () => {
   await server?.dispose();
+  await fake?.close();
   await closeBrowser();
 });
 beforeEach(async () => {
@@ -98,6 +102,40 @@ describe('⏰ Recordatorios automáticos', () => {
 });
 
 describe('the timeline', () => {
+  test('"✅ Confirmar" on a pending one stores it confirmed and the client gets "✅ Tu cita del … está confirmada"', async () => {
+    // The confirmation goes only before the start, so this runs at the real time (40 minutes on near midnight).
+    const bogota = (ms: number) => new Date(ms - 5 * 3_600_000).toISOString();
+    let device = Date.now();
+    if (bogota(device).slice(11, 16) >= '23:20') device += 40 * 60_000;
+    const start = bogota(device + 30 * 60_000);
+    const [date, time] = [start.slice(0, 10), start.slice(11, 16)];
+    await setProvider('app-9', 'key-9', 0);
+    const a = await addAppointment(db, { barber_id: shop.barbers.ana, service_id: shop.services.corte, client_name: 'Marta Ríos', client_phone: '3205550101', appointment_date: date, start_time: time, status: 'pending' });
+    const before = fake.received.length;
+    const { page, close, problems } = await openDashboard(server, { viewport: PHONE, clock: new Date(device) });
+    try {
+      const confirm = entry(page, 'Marta Ríos').getByRole('button', { name: '✅ Confirmar' });
+      await entry(page, 'Marta Ríos').screenshot({ path: 'test-results/reminders-confirm-phone.png' });
+      await confirm.click();
+      await toast(page, 'Estado actualizado');
+      await entry(page, 'Marta Ríos').locator('.tl-badge', { hasText: 'Confirmada' }).waitFor();
+      assert.equal((await appointment(db, a.id)).status, 'confirmed');
+      assert.equal(await entry(page, 'Marta Ríos').getByRole('button', { name: '✅ Confirmar' }).count(), 0);
+      const until = Date.now() + 8000;
+      while (fake.received.length === before && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      const [h, m] = time.split(':').map(Number);
+      const clock = `${h % 12 || 12}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+      const got = fake.received.slice(before);
+      assert.equal(got.length, 1, 'one push');
+      assert.equal(got[0].authorization, 'Basic key-9');
+      assert.deepEqual(got[0].body.include_aliases, { external_id: ['3205550101'] });
+      assert.match(got[0].body.contents.es, new RegExp(`^✅ Tu cita del \\S+ \\d+ de \\S+ a las ${clock} está confirmada$`));
+      assert.deepEqual(problems(), []);
+    } finally {
+      await close();
+    }
+  });
+
   test('"📲 WhatsApp" to the own number with a reminder before the start and "¿Vienes en camino?" after; none without a phone; "🚫 No asistió" after the start', async () => {
     const { ana, beto } = shop.barbers;
     const { corte } = shop.services;

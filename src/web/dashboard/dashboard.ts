@@ -130,6 +130,9 @@ function timelineEntry(a: DayAppointment): TemplateResult {
               ${step.label}
             </button>`
           : nothing}
+        ${a.status === 'pending'
+          ? html`<button type="button" class="btn btn-sm btn-success tl-action" ?disabled=${settling.has(a.id)} @click=${(e: Event) => void runQuickAction(e, a, 'confirmed')}>✅ Confirmar</button>`
+          : nothing}
       </div>
     </div>
   </li>`;
@@ -210,7 +213,7 @@ export async function loadDashboard(): Promise<void> {
 export const STEP_SETTLE_MS = 800;
 const settling = new Set<number>();
 
-async function runQuickAction(e: Event, a: DayAppointment, to: 'in_progress' | 'completed' | 'no_show'): Promise<void> {
+async function runQuickAction(e: Event, a: DayAppointment, to: 'in_progress' | 'completed' | 'no_show' | 'confirmed'): Promise<void> {
   const button = e.currentTarget as HTMLButtonElement | null;
   if (button?.disabled || settling.has(a.id)) return;
   if (button) button.disabled = true;
