@@ -33,22 +33,29 @@ const CHECKIN_LABEL = '✅ Ya llegué';
 const CANCEL_LABEL = '❌ Cancelar cita';
 const CANCEL_QUESTION = '¿Seguro que deseas cancelar tu cita? Esta acción no se puede deshacer.';
 
-let panel: Panel = 'search';
-let found: KioskAppointment | null = null;
-// The phone the appointment was found with; the backend checks it again on every write.
-let foundPhone = '';
-let checkingIn = false;
-let cancelling = false;
-let searching = false;
-let queue: QueueState = { kind: 'pending' };
-// The line under the queue position; null shows nothing.
-let waitLine: string | null = null;
-// The walk-in form: barbers working now (null while read), the choice, the write under way.
-let walkInBarbers: KioskBarber[] | null = null;
-let walkInChoice: number = ANY_WORKING;
-let joining = false;
-let toastSeq = 0;
-let toasts: Array<{ id: number; message: string; type: string }> = [];
+/** The kiosk's whole state: the panel shown, the appointment found, the writes under way, its timers. */
+export const state = {
+  panel: 'search' as Panel,
+  found: null as KioskAppointment | null,
+  // The phone the appointment was found with; the backend checks it again on every write.
+  foundPhone: '',
+  checkingIn: false,
+  cancelling: false,
+  searching: false,
+  queue: { kind: 'pending' } as QueueState,
+  // The line under the queue position; null shows nothing.
+  waitLine: null as string | null,
+  // The walk-in form: barbers working now (null while read), the choice, the write under way.
+  walkInBarbers: null as KioskBarber[] | null,
+  walkInChoice: ANY_WORKING as number,
+  joining: false,
+  toastSeq: 0,
+  toasts: [] as Array<{ id: number; message: string; type: string }>,
+  returnTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  // A moment after a search the found appointment's buttons take no tap.
+  settling: false,
+  settleTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+};
 
 function panelRoot(): HTMLElement | null {
   return document.getElementById('app');
@@ -64,13 +71,13 @@ function phoneField(): HTMLInputElement | null {
 
 /** The kiosk's own toast: the message as text, gone after 3 s without fading. */
 export function showToast(message: string, type: ToastType | string = 'info'): void {
-  const id = ++toastSeq;
+  const id = ++state.toastSeq;
   // Without a toast area nothing happens.
   if (!toastRoot()) return;
-  toasts = [...toasts, { id, message: String(message ?? ''), type }];
+  state.toasts = [...state.toasts, { id, message: String(message ?? ''), type }];
   drawToasts();
   setTimeout(() => {
-    toasts = toasts.filter((t) => t.id !== id);
+    state.toasts = state.toasts.filter((t) => t.id !== id);
     drawToasts();
   }, TOAST_MS);
 }
@@ -85,7 +92,7 @@ function searchPanel() {
     <label class="ck-label" for="phone">Tu número de celular</label>
     <input class="ck-input" id="phone" name="phone" type="tel" inputmode="tel" autocomplete="off"
       placeholder="3001234567">
-    <button class="ck-btn ck-btn-primary" type="submit" ?disabled=${searching}>🔍 Buscar mi Cita</button>
+    <button class="ck-btn ck-btn-primary" type="submit" ?disabled=${state.searching}>🔍 Buscar mi Cita</button>
     ${walkInButton()}
   </form>`;
 }
@@ -100,9 +107,9 @@ function onWalkInSubmit(e: Event): void {
 }
 
 function walkInPanel() {
-  const choice = (id: number, label: string) => html`<label class=${`ck-choice${walkInChoice === id ? ' selected' : ''}`}>
-      <input type="radio" name="walkin-barber" .value=${String(id)} .checked=${walkInChoice === id}
-        @change=${() => { walkInChoice = id; draw(); }}>
+  const choice = (id: number, label: string) => html`<label class=${`ck-choice${state.walkInChoice === id ? ' selected' : ''}`}>
+      <input type="radio" name="walkin-barber" .value=${String(id)} .checked=${state.walkInChoice === id}
+        @change=${() => { state.walkInChoice = id; draw(); }}>
       <span>${label}</span>
     </label>`;
   return html`<form class="ck-panel ck-walkin" data-panel="walkin" @submit=${onWalkInSubmit} novalidate>
@@ -113,18 +120,18 @@ function walkInPanel() {
     <input class="ck-input" id="walkin-phone" name="walkin-phone" type="tel" inputmode="tel" autocomplete="off" placeholder="3001234567">
     <fieldset class="ck-choices">
       <legend class="ck-label">¿Con quién?</legend>
-      ${walkInBarbers === null
+      ${state.walkInBarbers === null
         ? html`<p class="ck-text">Cargando barberos...</p>`
-        : html`${choice(ANY_WORKING, '🎲 El primero disponible')}${walkInBarbers.map((b) => choice(b.id, `💈 ${b.name}`))}`}
+        : html`${choice(ANY_WORKING, '🎲 El primero disponible')}${state.walkInBarbers.map((b) => choice(b.id, `💈 ${b.name}`))}`}
     </fieldset>
-    <button class="ck-btn ck-btn-ok" type="submit" ?disabled=${joining || walkInBarbers === null}>
-      ${joining ? 'Uniéndote...' : '✅ Unirme a la fila'}</button>
-    ${backButton(joining)}
+    <button class="ck-btn ck-btn-ok" type="submit" ?disabled=${state.joining || state.walkInBarbers === null}>
+      ${state.joining ? 'Uniéndote...' : '✅ Unirme a la fila'}</button>
+    ${backButton(state.joining)}
   </form>`;
 }
 
 function foundPanel() {
-  const rows = found ? foundRows(found) : { service: '', barber: '', time: '' };
+  const rows = state.found ? foundRows(state.found) : { service: '', barber: '', time: '' };
   return html`<section class="ck-panel ck-found" data-panel="found">
     <h2 class="ck-heading">📋 Tu cita de hoy</h2>
     <dl class="ck-rows">
@@ -133,31 +140,31 @@ function foundPanel() {
       <div class="ck-row"><dt>Hora</dt><dd data-testid="found-time">${rows.time}</dd></div>
     </dl>
     <div class="ck-actions">
-      <button class="ck-btn ck-btn-ok" type="button" ?disabled=${checkingIn || settling} @click=${() => void confirmCheckin()}>
-        ${checkingIn ? 'Confirmando...' : CHECKIN_LABEL}</button>
-      <button class="ck-btn ck-btn-cancel" type="button" ?disabled=${cancelling || settling} @click=${() => void cancelClientAppointment()}>
-        ${cancelling ? 'Cancelando...' : CANCEL_LABEL}</button>
+      <button class="ck-btn ck-btn-ok" type="button" ?disabled=${state.checkingIn || state.settling} @click=${() => void confirmCheckin()}>
+        ${state.checkingIn ? 'Confirmando...' : CHECKIN_LABEL}</button>
+      <button class="ck-btn ck-btn-cancel" type="button" ?disabled=${state.cancelling || state.settling} @click=${() => void cancelClientAppointment()}>
+        ${state.cancelling ? 'Cancelando...' : CANCEL_LABEL}</button>
     </div>
-    ${backButton(checkingIn || cancelling)}
+    ${backButton(state.checkingIn || state.cancelling)}
   </section>`;
 }
 
 function queueBox() {
-  if (queue.kind === 'pending') return html`Calculando...`;
-  if (queue.kind === 'failed') return html`No disponible`;
-  if (queue.ahead === 0) return html`🎯 <span class="ck-accent-green">¡Eres el próximo!</span>`;
-  return html`Hay <span class="ck-accent-orange">${queue.ahead}</span> persona(s) antes de ti.`;
+  if (state.queue.kind === 'pending') return html`Calculando...`;
+  if (state.queue.kind === 'failed') return html`No disponible`;
+  if (state.queue.ahead === 0) return html`🎯 <span class="ck-accent-green">¡Eres el próximo!</span>`;
+  return html`Hay <span class="ck-accent-orange">${state.queue.ahead}</span> persona(s) antes de ti.`;
 }
 
 function successPanel() {
   return html`<section class="ck-panel ck-success" data-panel="success">
     <div class="ck-big" aria-hidden="true">✅</div>
     <h2 class="ck-heading">¡Check-in Exitoso!</h2>
-    <p class="ck-text" data-testid="arrival">${arrivalMessage(found)}</p>
+    <p class="ck-text" data-testid="arrival">${arrivalMessage(state.found)}</p>
     <div class="ck-queue">
       <div class="ck-queue-title">Posición en la cola</div>
       <div class="ck-queue-value" data-testid="queue-position">${queueBox()}</div>
-      ${waitLine ? html`<div class="ck-wait" data-testid="queue-wait">${waitLine}</div>` : ''}
+      ${state.waitLine ? html`<div class="ck-wait" data-testid="queue-wait">${state.waitLine}</div>` : ''}
     </div>
     ${backButton()}
   </section>`;
@@ -167,11 +174,11 @@ function joinedPanel() {
   return html`<section class="ck-panel ck-success" data-panel="joined">
     <div class="ck-big" aria-hidden="true">🚶</div>
     <h2 class="ck-heading">¡Ya estás en la fila!</h2>
-    <p class="ck-text" data-testid="arrival">${walkInMessage(found)}</p>
+    <p class="ck-text" data-testid="arrival">${walkInMessage(state.found)}</p>
     <div class="ck-queue">
       <div class="ck-queue-title">Posición en la cola</div>
       <div class="ck-queue-value" data-testid="queue-position">${queueBox()}</div>
-      ${waitLine ? html`<div class="ck-wait" data-testid="queue-wait">${waitLine}</div>` : ''}
+      ${state.waitLine ? html`<div class="ck-wait" data-testid="queue-wait">${state.waitLine}</div>` : ''}
     </div>
     ${backButton()}
   </section>`;
@@ -195,7 +202,7 @@ const PANELS: Record<Panel, () => unknown> = {
 
 function draw(): void {
   const panelEl = panelRoot();
-  if (panelEl) render(PANELS[panel](), panelEl);
+  if (panelEl) render(PANELS[state.panel](), panelEl);
   drawToasts();
 }
 
@@ -203,7 +210,7 @@ function drawToasts(): void {
   const area = toastRoot();
   if (!area) return;
   render(
-    html`${toasts.map((t) => html`<div class="ck-toast ck-toast-${t.type}">${ICONS[t.type] ?? ICONS.info} ${t.message}</div>`)}`,
+    html`${state.toasts.map((t) => html`<div class="ck-toast ck-toast-${t.type}">${ICONS[t.type] ?? ICONS.info} ${t.message}</div>`)}`,
     area,
   );
 }
@@ -212,22 +219,21 @@ function drawToasts(): void {
 // in the door never finds the previous client's result.
 export const RETURN_MS = 12_000;
 export const WALK_IN_IDLE_MS = 90_000;
-let returnTimer: ReturnType<typeof setTimeout> | undefined;
 
 function show(next: Panel): void {
-  panel = next;
-  clearTimeout(returnTimer);
+  state.panel = next;
+  clearTimeout(state.returnTimer);
   // The walk-in form too: a client who walks away from it half-filled must not leave their name on the tablet.
   const delay = next === 'walkin' ? WALK_IN_IDLE_MS : next === 'search' || next === 'found' ? 0 : RETURN_MS;
-  returnTimer = delay ? setTimeout(backToSearch, delay) : undefined;
+  state.returnTimer = delay ? setTimeout(backToSearch, delay) : undefined;
   draw();
 }
 
 /** Back to the search panel with an empty, focused phone field. */
 export function backToSearch(): void {
-  if (joining) return;
-  found = null;
-  foundPhone = '';
+  if (state.joining) return;
+  state.found = null;
+  state.foundPhone = '';
   show('search');
   const field = phoneField();
   if (field) {
@@ -247,21 +253,19 @@ function backButton(busy = false) {
 // appointment's buttons take no tap for a moment, so a double tap on the
 // search does not check the client in before they have seen the appointment.
 export const FOUND_SETTLE_MS = 600;
-let settling = false;
-let settleTimer: ReturnType<typeof setTimeout> | undefined;
 
 function settle(): void {
-  settling = true;
-  clearTimeout(settleTimer);
-  settleTimer = setTimeout(() => {
-    settling = false;
+  state.settling = true;
+  clearTimeout(state.settleTimer);
+  state.settleTimer = setTimeout(() => {
+    state.settling = false;
     draw();
   }, FOUND_SETTLE_MS);
 }
 
 /** Finds today's earliest pending/confirmed appointment for the typed phone. */
 export async function searchAppointment(): Promise<void> {
-  if (searching) return;
+  if (state.searching) return;
   const typed = (phoneField()?.value ?? '').trim();
   if (!typed) {
     showToast('Ingresa tu número', 'error');
@@ -272,7 +276,7 @@ export async function searchAppointment(): Promise<void> {
     showToast('Ingresa un número válido', 'error');
     return;
   }
-  searching = true;
+  state.searching = true;
   draw();
   let row: KioskAppointment | null = null;
   let unreachable = false;
@@ -291,7 +295,7 @@ export async function searchAppointment(): Promise<void> {
     // Too many searches from this address: said as such, the number kept for a try in a moment.
     if ((e as { code?: unknown })?.code === 'PT429') limited = String((e as { message?: unknown }).message);
   } finally {
-    searching = false;
+    state.searching = false;
   }
   if (limited) {
     draw();
@@ -304,10 +308,10 @@ export async function searchAppointment(): Promise<void> {
     return;
   }
   if (row) {
-    found = row;
-    foundPhone = phone;
-    checkingIn = false;
-    cancelling = false;
+    state.found = row;
+    state.foundPhone = phone;
+    state.checkingIn = false;
+    state.cancelling = false;
     settle();
     show('found');
   } else {
@@ -319,27 +323,27 @@ export async function searchAppointment(): Promise<void> {
 export async function confirmCheckin(): Promise<void> {
   // One write at a time: a check-in tapped while a cancellation is under way
   // (or the other way round) would race it and report the wrong outcome.
-  if (!found || checkingIn || cancelling || settling) return;
-  const appt = found;
-  checkingIn = true;
+  if (!state.found || state.checkingIn || state.cancelling || state.settling) return;
+  const appt = state.found;
+  state.checkingIn = true;
   draw();
   try {
     const { error } = await send((db) => db.rpc('kiosk_check_in', {
       p_id: appt.id,
-      p_phone: foundPhone,
+      p_phone: state.foundPhone,
       p_date: appt.appointment_date,
       p_checked_in_at: new Date().toISOString(),
     }));
     if (error) throw error;
   } catch (e) {
     console.error('checkin: check-in failed', e);
-    checkingIn = false;
+    state.checkingIn = false;
     draw();
     showToast(failureText('Error', e), 'error');
     return;
   }
-  checkingIn = false;
-  queue = { kind: 'pending' };
+  state.checkingIn = false;
+  state.queue = { kind: 'pending' };
   show('success');
   await calculateQueuePosition();
 }
@@ -350,25 +354,25 @@ export async function confirmCheckin(): Promise<void> {
  * and the minutes until their turn.
  */
 export async function calculateQueuePosition(): Promise<void> {
-  if (!found) return;
-  const appt = found;
-  waitLine = null;
+  if (!state.found) return;
+  const appt = state.found;
+  state.waitLine = null;
   try {
     const { data, error } = await send((db) => db
       .rpc('queue_wait', { p_date: appt.appointment_date, p_now: clockTime(new Date()) })
       .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     // A late answer for a client who already left must not land in the next one's box.
-    if (found !== appt) return;
+    if (state.found !== appt) return;
     const wait = data as QueueWait;
     const mine = wait?.appointments?.find((a) => String(a.id) === String(appt.id));
-    queue = mine ? queueState(mine.ahead) : await countAhead(appt);
-    if (found !== appt) return;
-    waitLine = kioskWaitLine(wait, appt.id, appt.barber_id);
+    state.queue = mine ? queueState(mine.ahead) : await countAhead(appt);
+    if (state.found !== appt) return;
+    state.waitLine = kioskWaitLine(wait, appt.id, appt.barber_id);
   } catch (e) {
-    console.error('checkin: queue count failed', e);
-    if (found !== appt) return;
-    queue = { kind: 'failed' };
+    console.error('checkin: state.queue count failed', e);
+    if (state.found !== appt) return;
+    state.queue = { kind: 'failed' };
   }
   draw();
 }
@@ -377,7 +381,7 @@ export async function calculateQueuePosition(): Promise<void> {
 async function countAhead(appt: KioskAppointment): Promise<QueueState> {
   const { data, error } = await send((db) => db.rpc('kiosk_queue_position', {
     p_id: appt.id,
-    p_phone: foundPhone,
+    p_phone: state.foundPhone,
     p_date: appt.appointment_date,
   }).abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
   if (error) throw error;
@@ -386,38 +390,38 @@ async function countAhead(appt: KioskAppointment): Promise<QueueState> {
 
 /** Cancels the found appointment, only while it is still pending or confirmed. */
 export async function cancelClientAppointment(): Promise<void> {
-  if (!found || cancelling || checkingIn || settling) return;
+  if (!state.found || state.cancelling || state.checkingIn || state.settling) return;
   if (!window.confirm(CANCEL_QUESTION)) return;
-  const appt = found;
-  cancelling = true;
+  const appt = state.found;
+  state.cancelling = true;
   draw();
   try {
     const { error } = await send((db) => db.rpc('kiosk_cancel', {
       p_id: appt.id,
-      p_phone: foundPhone,
+      p_phone: state.foundPhone,
       p_date: appt.appointment_date,
     }));
     if (error) throw error;
   } catch (e) {
     console.error('checkin: cancel failed', e);
-    cancelling = false;
+    state.cancelling = false;
     draw();
     showToast(failureText('Error al cancelar la cita', e), 'error');
     return;
   }
   // Also when staff had meanwhile started it: nothing changed, back to search.
-  cancelling = false;
+  state.cancelling = false;
   showToast('✅ Cita cancelada correctamente', 'success');
   backToSearch();
 }
 
 /** Opens the walk-in form with the phone already typed, and reads who is working now. */
 export async function openWalkIn(): Promise<void> {
-  const typed = (phoneField()?.value ?? '').trim() || foundPhone;
-  found = null;
-  walkInBarbers = null;
-  walkInChoice = ANY_WORKING;
-  joining = false;
+  const typed = (phoneField()?.value ?? '').trim() || state.foundPhone;
+  state.found = null;
+  state.walkInBarbers = null;
+  state.walkInChoice = ANY_WORKING;
+  state.joining = false;
   show('walkin');
   const phone = document.getElementById('walkin-phone') as HTMLInputElement | null;
   const name = document.getElementById('walkin-name') as HTMLInputElement | null;
@@ -431,20 +435,20 @@ export async function openWalkIn(): Promise<void> {
       .order('name')
       .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
-    if (panel !== 'walkin') return;
-    walkInBarbers = workingNow((data ?? []) as KioskBarber[], new Date());
+    if (state.panel !== 'walkin') return;
+    state.walkInBarbers = workingNow((data ?? []) as KioskBarber[], new Date());
   } catch (e) {
     // The backend still picks whoever is free first.
     console.error('checkin: barbers not read', e);
-    if (panel !== 'walkin') return;
-    walkInBarbers = [];
+    if (state.panel !== 'walkin') return;
+    state.walkInBarbers = [];
   }
   draw();
 }
 
 /** Stores the walk-in through the backend, then shows the place in the queue. */
 export async function joinWalkIn(): Promise<void> {
-  if (joining || panel !== 'walkin') return;
+  if (state.joining || state.panel !== 'walkin') return;
   const name = ((document.getElementById('walkin-name') as HTMLInputElement | null)?.value ?? '').trim();
   const typed = ((document.getElementById('walkin-phone') as HTMLInputElement | null)?.value ?? '').trim();
   if (!name) {
@@ -460,30 +464,30 @@ export async function joinWalkIn(): Promise<void> {
     showToast('Ingresa un número válido', 'error');
     return;
   }
-  joining = true;
+  state.joining = true;
   draw();
   let row: KioskAppointment;
   try {
     const { data, error } = await send((db) => db.rpc('join_walk_in', {
       p_name: name,
       p_phone: phone,
-      p_barber_id: walkInChoice === ANY_WORKING ? null : walkInChoice,
+      p_barber_id: state.walkInChoice === ANY_WORKING ? null : state.walkInChoice,
       p_service_id: null,
     }));
     if (error) throw error;
     row = data as KioskAppointment;
   } catch (e) {
     console.error('checkin: walk-in failed', e);
-    joining = false;
+    state.joining = false;
     draw();
     const refusal = (e as { code?: string; message?: string })?.code === '22023' ? (e as { message: string }).message : null;
     showToast(refusal ?? failureText('Error', e), 'error');
     return;
   }
-  joining = false;
-  found = row;
-  foundPhone = phone;
-  queue = { kind: 'pending' };
+  state.joining = false;
+  state.found = row;
+  state.foundPhone = phone;
+  state.queue = { kind: 'pending' };
   show('joined');
   await calculateQueuePosition();
 }
