@@ -8,7 +8,7 @@ import { noShowShare } from '../../src/web/analytics/analytics-logic';
 (globalThis as any).WebSocket ??= WebSocket;
 (globalThis as any).VARZO_CONFIG = { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'test-anon-key' };
 const { canMarkNoShow, noShowText, whatsappText, whatsappUrl } = await import('../../src/web/shared/client-contact');
-const { dayFigures, statusLook } = await import('../../src/web/dashboard/logic');
+const { alertForChangedAppointment, dayFigures, statusLook } = await import('../../src/web/dashboard/logic');
 
 const appt = { client_name: 'Juan Carlos Pérez', client_phone: '3001234567', appointment_date: '2027-01-13', start_time: '15:30:00', barbers: { name: 'Carlos' } };
 const at = (d: string, hhmm: string) => new Date(`${d}T${hhmm}:00`);
@@ -42,4 +42,7 @@ test('"🚫 No asistió" only after the start, for an appointment still expected
   // On the dashboard a missed appointment is grey and brings no income.
   assert.deepEqual(statusLook('no_show'), { dot: 'grey', label: '🚫 No asistió', badge: 'grey' });
   assert.deepEqual(dayFigures([{ id: 1, start_time: '09:00', status: 'no_show', total: 20000 }, { id: 2, start_time: '10:00', status: 'confirmed', total: 15000 }]), { count: 2, income: 15000, completed: 0 });
+  // A checked-in client marked missed (left unserved) chimes no check-in.
+  assert.equal(alertForChangedAppointment({ id: 3, client_name: 'Ana', status: 'no_show', checked_in: true }), null);
+  assert.equal(alertForChangedAppointment({ id: 3, client_name: 'Ana', status: 'checked_in', checked_in: true })?.title, '📍 Check-in de Cliente');
 });

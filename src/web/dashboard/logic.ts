@@ -184,7 +184,8 @@ export function alertForChangedAppointment(
     const when = `${formatDateFriendly(row.appointment_date ?? '')} ${formatTime12(row.start_time ?? '')}`;
     return { title: '🔁 Cita Cambiada', text: `🔁 ${row.client_name || 'Un cliente'} cambió su cita a ${when}`, kind: 'update' };
   }
-  if (row.checked_in === true && row.status !== 'cancelled') {
+  // A client who checked in and then left unserved is no arrival to announce.
+  if (row.checked_in === true && row.status !== 'cancelled' && row.status !== 'no_show') {
     return { title: '📍 Check-in de Cliente', text: `${row.client_name || 'Un cliente'} acaba de llegar`, kind: 'checkin' };
   }
   if (row.status === 'completed') return { title: '✅ Cita Completada', text: `Cita de ${row.client_name || 'cliente'} finalizada`, kind: 'default' };
