@@ -117,7 +117,8 @@ SELECT p.proname AS name, p.proretset AS retset, p.provolatile::text AS volatili
     WHERE t.typrelid <> 0 AND a.attrelid = t.typrelid AND a.attnum > 0 AND NOT a.attisdropped), '[]')::text AS retcols
 FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_type t ON t.oid = p.prorettype
 LEFT JOIN pg_class rc ON rc.oid = t.typrelid LEFT JOIN pg_namespace rn ON rn.oid = rc.relnamespace
-WHERE n.nspname = $1 AND p.prokind = 'f'`;
+WHERE n.nspname = $1 AND p.prokind = 'f'
+ORDER BY p.oid`;
 
 let version = 0;
 

@@ -7,7 +7,7 @@ import { Builder, CatalogMiss, MAX_ROWS, qualified, relationSource, type Built, 
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
 import { closest, diskFull, RestError, toRestError } from './errors';
 import {
-  parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
+  OPERATORS, parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
   type Prefer,
 } from './parse';
 import { rpcHook } from './rpc-hooks';
@@ -156,7 +156,7 @@ interface Query {
 const ROOT_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
 
-function parseQuery(sp: URLSearchParams, isArg: (name: string) => boolean = () => false): Query {
+function parseQuery(sp: URLSearchParams, isArg: (name: string, value: string) => boolean = () => false): Query {
   const q: ReadOptions = { select: [{ kind: 'star' }], conds: [], order: [], embedded: new Map() };
   const rest = new Map<string, string>();
   const out: Query = { q, rest };
@@ -178,7 +178,7 @@ function parseQuery(sp: URLSearchParams, isArg: (name: string) => boolean = () =
       q.conds.push(parseTree(key.endsWith('and') ? 'and' : 'or', key.startsWith('not.'), value));
       continue;
     }
-    if (isArg(key)) {
+    if (isArg(key, value)) {
       rest.set(key, value);
       continue;
     }
@@ -213,6 +213,12 @@ function parseQuery(sp: URLSearchParams, isArg: (name: string) => boolean = () =
     q.conds.push(parseFilterValue(parseField(key), value));
   }
   return out;
+}
+
+/** `[not.]op[(modifier)].…`: what a filter's value starts with. */
+function looksLikeFilter(v: string): boolean {
+  const m = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(v);
+  return !!m && OPERATORS.has(m[1]);
 }
 
 // ---- catalogue ------------------------------------------------------------
@@ -482,14 +488,19 @@ async function updateOrDelete(req: IncomingMessage, res: ServerResponse, url: UR
 
 // ---- rpc ------------------------------------------------------------------
 
-function chooseFunction(cat: Catalog, name: string, keys: string[], body: boolean): { fn: Fn; singleJson: boolean } {
+/**
+ * The overload the call's argument names fit: every name given is one of its
+ * arguments and every argument without a default is given. On GET, `maybe`
+ * are names whose values read as filters too: each is an argument of the
+ * overload that takes it, else a filter on the rows.
+ */
+function chooseFunction(cat: Catalog, name: string, sure: string[], body: boolean, maybe: string[] = []): { fn: Fn; singleJson: boolean } {
   const all = cat.functions.get(name) ?? [];
+  const keys = [...sure, ...maybe];
   const fits = all.filter((f) => {
     const argNames = new Set(f.args.map((a) => a.name));
     const required = f.args.filter((a) => !a.hasDefault);
-    if (body) {
-      if (!keys.every((k) => argNames.has(k))) return false;
-    }
+    if (!sure.every((k) => argNames.has(k))) return false;
     return required.every((a) => a.name !== '' && keys.includes(a.name));
   });
   if (fits.length === 1) return { fn: fits[0], singleJson: false };
@@ -511,8 +522,11 @@ function chooseFunction(cat: Catalog, name: string, keys: string[], body: boolea
   const params = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : ' without parameters';
   const details = `Searched for the function ${SCHEMA}.${name}${params}${body ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`;
   // Another function's name, or for a known name the parameters it takes, closest to what was asked.
+  // Among overloads, those taking every name asked come first.
+  const named = all.filter((f) => f.args.every((a) => a.name !== '')).map((f) => f.args.map((a) => a.name).sort());
+  const covering = named.filter((n) => sorted.every((k) => n.includes(k)));
   const hint = all.length
-    ? closest(sorted.join(', '), all.map((f) => f.args.map((a) => a.name).sort().join(', ')))
+    ? closest(sorted.join(', '), (covering.length ? covering : named).map((n) => n.join(', ')))
     : closest(name, [...cat.functions.keys()]);
   const hintText = hint === null ? null : `Perhaps you meant to call the function ${SCHEMA}.${all.length ? `${name}(${hint})` : hint}`;
   throw new CatalogMiss(404, 'PGRST202', message, details, hintText);
@@ -531,7 +545,8 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const { fn, built, args } = await withCatalog(state, (cat) => {
     const candidates = cat.functions.get(name) ?? [];
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
-    const query = parseQuery(url.searchParams, isPost ? undefined : (k) => argNames.has(k));
+    // On GET a key is an argument when some overload takes it, or when its value is no filter (`?p_txt=a`).
+    const query = parseQuery(url.searchParams, isPost ? undefined : (k, v) => argNames.has(k) || !looksLikeFilter(v));
     let args: Record<string, unknown>;
     if (isPost) {
       args = isObject(body!.value) ? body!.value : {};
@@ -544,7 +559,8 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
       return { fn: chosen.fn, built, args };
     }
     args = Object.fromEntries(query.rest);
-    const chosen = chooseFunction(cat, name, Object.keys(args), false);
+    const keys = Object.keys(args);
+    const chosen = chooseFunction(cat, name, keys.filter((k) => !looksLikeFilter(args[k] as string)), false, keys.filter((k) => looksLikeFilter(args[k] as string)));
     // Query params the chosen function does not take are filters on its result.
     for (const [k, v] of query.rest) {
       if (!chosen.fn.args.some((a) => a.name === k)) {

@@ -228,3 +228,40 @@ test('errors in PostgREST\'s words: functions not found, tables not found, unkno
   ];
   for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), ['status', 'error']), want, name);
 });
+
+test('overloaded functions: the names of the arguments given choose one; none or two fitting is PostgREST\'s error', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['no arguments', () => s.anon.rpc('pick'), { status: 200, data: 'nada' }],
+    ['no arguments, read', () => s.anon.rpc('pick', {}, { get: true }), { status: 200, data: 'nada' }],
+    ['a text', () => s.anon.rpc('pick', { p_text: 'a' }), { status: 200, data: 'texto:a' }],
+    ['an integer', () => s.anon.rpc('pick', { p_int: 2 }), { status: 200, data: 3 }],
+    ['an integer, read', () => s.anon.rpc('pick', { p_int: 2 }, { get: true }), { status: 200, data: 3 }],
+    ['a boolean', () => s.anon.rpc('pick', { p_flag: true }), { status: 200, data: false }],
+    ['a boolean, read', () => s.anon.rpc('pick', { p_flag: 'false' }, { get: true }), { status: 200, data: true }],
+    ['two integers', () => s.anon.rpc('pick', { p_int: 2, p_times: 4 }), { status: 200, data: 8 }],
+    ['any other body goes to the unnamed json argument', () => s.anon.rpc('pick', { x: 1, y: [2] }), { status: 200, data: { cuerpo: { x: 1, y: [2] } } }],
+    ['the default left out fits only the overload without it… and the other too', () => s.anon.rpc('nudge', { p_n: 1 }), { status: 300, error: {
+      code: 'PGRST203',
+      message: 'Could not choose the best candidate function between: public.nudge(p_n => integer), public.nudge(p_n => integer, p_by => integer)',
+      details: null, hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved' } }],
+    ['the default given', () => s.anon.rpc('nudge', { p_n: 1, p_by: 2 }), { status: 200, data: 3 }],
+    ['the default given, read', () => s.anon.rpc('nudge', { p_n: 1, p_by: 2 }, { get: true }), { status: 200, data: 3 }],
+    ['only the type differs', () => s.anon.rpc('twin', { p_v: 1 }), { status: 300, error: {
+      code: 'PGRST203',
+      message: 'Could not choose the best candidate function between: public.twin(p_v => integer), public.twin(p_v => text)',
+      details: null, hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved' } }],
+    ['rows of one overload, filtered', () => s.anon.rpc('users_like', { p_prefix: '' }).select('username').lt('username', 'd').neq('username', 'beto'),
+      { status: 200, data: [{ username: 'ana' }, { username: 'caro' }] }],
+    ['rows of the other, read with a filter', () => s.anon.rpc('users_like', { p_prefix: '', p_limit: 2 }, { get: true }).select('username').neq('username', 'ana'),
+      { status: 200, data: [{ username: 'beto' }] }],
+    ['no overload takes these arguments, read', () => s.anon.rpc('pick', { p_txt: 'a' }, { get: true }), { status: 404, error: {
+      code: 'PGRST202', message: 'Could not find the function public.pick(p_txt) in the schema cache',
+      details: 'Searched for the function public.pick with parameter p_txt, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.pick(p_text)' } }],
+    ['no overload takes these arguments', () => s.anon.rpc('nudge', { p_by: 2 }), { status: 404, error: {
+      code: 'PGRST202', message: 'Could not find the function public.nudge(p_by) in the schema cache',
+      details: 'Searched for the function public.nudge with parameter p_by or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.nudge(p_by, p_n)' } }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), Object.keys(want) as Array<keyof Answer>), want, name);
+});
