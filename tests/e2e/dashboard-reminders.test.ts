@@ -33,8 +33,9 @@ beforeEach(async () => {
   shop = await freshShop(db);
 });
 
-const setProvider = (app: string, key: string, hours: number) =>
-  must(db.from('settings').update({ onesignal_app_id: app, onesignal_rest_key: key, reminder_hours: hours }).eq('id', 1), 'settings');
+const setProvider = (app: string, key: string, hours: number, site: string | null = null) =>
+  must(db.from('settings').update({ onesignal_app_id: app, onesignal_rest_key: key, reminder_hours: hours, site_url: site }).eq('id', 1), 'settings');
+const storedSite = async () => ((await must(db.from('settings').select('site_url').eq('id', 1).single(), 'read')) as { site_url: string | null }).site_url;
 const storedHours = async () => ((await must(db.from('settings').select('reminder_hours').eq('id', 1).single(), 'read')) as { reminder_hours: number }).reminder_hours;
 const field = (page: Page) => page.getByLabel('Enviar el recordatorio');
 const warning = (page: Page) => page.getByText(WARNING);
@@ -52,6 +53,9 @@ describe('⏰ Recordatorios automáticos', () => {
       );
       await warning(page).waitFor();
       assert.equal(await warning(page).count(), 1, 'said once');
+      // The pushes' tracking link: the address this dashboard was opened at, stored by the first opening.
+      for (let i = 0; i < 50 && (await storedSite()) !== server.url; i++) await page.waitForTimeout(100);
+      assert.equal(await storedSite(), server.url);
       await page.locator('#reminder-warning').screenshot({ path: 'test-results/reminders-warning-phone.png' });
       await page.locator('[aria-labelledby="reminders-title"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: 'test-results/reminders-card-phone.png' });
@@ -78,7 +82,7 @@ describe('⏰ Recordatorios automáticos', () => {
   });
 
   test('with OneSignal configured there is no warning; a choice the backend cannot take says so and the field shows what is stored', async () => {
-    await setProvider('app-1', 'key-1', 3);
+    await setProvider('app-1', 'key-1', 3, 'https://varzo.example');
     const { page, close } = await openDashboard(server, { viewport: DESKTOP, clock: CLOCK });
     try {
       await page.locator('#reminder-hours:enabled').waitFor();
@@ -95,6 +99,7 @@ describe('⏰ Recordatorios automáticos', () => {
         await restartBackend(server);
       }
       assert.equal(await storedHours(), 3);
+      assert.equal(await storedSite(), 'https://varzo.example', 'an address already stored stays');
     } finally {
       await close();
     }

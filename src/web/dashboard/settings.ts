@@ -66,10 +66,25 @@ export async function loadReminderSetting(): Promise<void> {
   try {
     const { data, error } = await send((db) => db.rpc('reminder_settings'));
     if (error) throw error;
-    if (data) showReminders(data as { hours: number; provider_ready: boolean });
+    if (!data) return;
+    const r = data as { hours: number; provider_ready: boolean };
+    showReminders(r);
+    void rememberSiteAddress();
   } catch (e) {
     console.error('Error cargando recordatorios:', e);
   }
+}
+
+/**
+ * The pushes link to the public site at the address the owner's dashboard
+ * has; a shop that never changed the setting has none stored yet, so the
+ * first opening stores it (nothing else changes).
+ */
+async function rememberSiteAddress(): Promise<void> {
+  if (!/^https?:$/.test(location.protocol)) return;
+  // Only while none is stored: an address saved with a choice stays.
+  const res = await send((db) => db.from('settings').update({ site_url: location.origin }).eq('id', 1).is('site_url', null));
+  if (res.error) console.error('Error guardando la dirección del sitio:', res.error);
 }
 
 /** A new choice in "⏰ Recordatorios automáticos"; the site's address goes with it for the tracking link. */
