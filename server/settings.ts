@@ -33,6 +33,12 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** PostgREST's db-tx-end: `commit` (Prefer: tx=rollback ignored) or `commit-allow-override`. */
   restTxEnd: string;
+  /** VARZO_API_SCHEMAS as given (comma-separated); unset: `[api] schemas` of supabase/config.toml. */
+  apiSchemas?: string;
+  /** VARZO_REST_AGGREGATES=1: aggregates in select (PostgREST's db-aggregates-enabled). */
+  restAggregates?: boolean;
+  /** VARZO_REST_PLAN=1: plans for Accept: application/vnd.pgrst.plan (PostgREST's db-plan-enabled). */
+  restPlan?: boolean;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -57,6 +63,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxConnections: positiveInt(env, 'VARZO_MAX_CONNECTIONS', 2000),
     maxConnectionsPerAddress: positiveInt(env, 'VARZO_MAX_CONNECTIONS_PER_ADDRESS', 100),
     restTxEnd: env.VARZO_REST_TX_END || 'commit',
+    apiSchemas: env.VARZO_API_SCHEMAS || undefined,
+    restAggregates: env.VARZO_REST_AGGREGATES === '1',
+    restPlan: env.VARZO_REST_PLAN === '1',
   };
 }
 

@@ -11,7 +11,7 @@ import { parseList, type Cond, type Field, type OrderTerm, type SelectItem } fro
 export const MAX_ROWS = 1000;
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
-export const qualified = (name: string) => `${ident(SCHEMA)}.${ident(name)}`;
+export const qualified = (name: string, schema = SCHEMA) => `${ident(schema)}.${ident(name)}`;
 
 /** A name the catalogue does not know (yet): the caller may reload it once and build again. */
 export class CatalogMiss extends RestError {}
@@ -80,6 +80,11 @@ export class Builder {
 
   constructor(private cat: Catalog) {}
 
+  /** A name of the request's schema. */
+  q(name: string): string {
+    return qualified(name, this.cat.schema);
+  }
+
   p(v: unknown): string {
     this.params.push(v);
     return `$${this.params.length}`;
@@ -93,8 +98,8 @@ export class Builder {
     const rel = this.cat.relations.get(name);
     if (!rel) {
       const near = closest(name, [...this.cat.relations.keys()]);
-      throw new CatalogMiss(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`, null,
-        near === null ? null : `Perhaps you meant the table '${SCHEMA}.${near}'`);
+      throw new CatalogMiss(404, 'PGRST205', `Could not find the table '${this.cat.schema}.${name}' in the schema cache`, null,
+        near === null ? null : `Perhaps you meant the table '${this.cat.schema}.${near}'`);
     }
     return rel;
   }
@@ -107,7 +112,7 @@ export class Builder {
       // A function taking the row is a column too (a computed column).
       const fn = src.rel ? this.cat.computed.get(src.rel.name)?.get(f.name) : undefined;
       if (!fn) throw new CatalogMiss(400, '42703', `column ${src.errLabel ?? src.label}.${f.name} does not exist`);
-      sql = `${qualified(fn.name)}(${this.rowOf(alias, src)})`;
+      sql = `${this.q(fn.name)}(${this.rowOf(alias, src)})`;
     }
     for (const j of f.json) {
       sql += /^-?\d+$/.test(j.key) ? `${j.arrow}${this.p(j.key)}::int` : `${j.arrow}${this.p(j.key)}::text`;
@@ -216,12 +221,12 @@ export class Builder {
 
   /** The whole row of `alias` as its relation's type, for functions taking that row. */
   private rowOf(alias: string, src: Source): string {
-    return src.rowCast && src.rel ? `ROW(${alias}.*)::${qualified(src.rel.name)}` : alias;
+    return src.rowCast && src.rel ? `ROW(${alias}.*)::${this.q(src.rel.name)}` : alias;
   }
 
   private fromOf(r: Relationship, a: string, parent: string, parentSrc: Source): string {
-    if (r.kind === 'computed') return `${qualified(r.fn!.name)}(${this.rowOf(parent, parentSrc)}) AS ${a}`;
-    return `${qualified(r.target.name)} AS ${a}`;
+    if (r.kind === 'computed') return `${this.q(r.fn!.name)}(${this.rowOf(parent, parentSrc)}) AS ${a}`;
+    return `${this.q(r.target.name)} AS ${a}`;
   }
 
   /** EXISTS conditions for the `!inner` embeds among items. */
@@ -247,8 +252,8 @@ export class Builder {
     const base = src.rel;
     const notFound = () => {
       const details = hint
-        ? `Searched for a foreign key relationship between '${src.label}' and '${name}' using the hint '${hint}' in the schema '${SCHEMA}', but no matches were found.`
-        : `Searched for a foreign key relationship between '${src.label}' and '${name}' in the schema '${SCHEMA}', but no matches were found.`;
+        ? `Searched for a foreign key relationship between '${src.label}' and '${name}' using the hint '${hint}' in the schema '${this.cat.schema}', but no matches were found.`
+        : `Searched for a foreign key relationship between '${src.label}' and '${name}' in the schema '${this.cat.schema}', but no matches were found.`;
       return new CatalogMiss(400, 'PGRST200', `Could not find a relationship between '${src.label}' and '${name}' in the schema cache`, details);
     };
     if (!base) throw notFound();
@@ -297,7 +302,7 @@ export class Builder {
       ...jn.cols2.map(([jc, t]) => `${j}.${ident(jc)} = ${child}.${ident(t)}`),
       ...jn.cols1.map(([jc, o]) => `${j}.${ident(jc)} = ${parent}.${ident(o)}`),
     ];
-    return `EXISTS (SELECT 1 FROM ${qualified(jn.rel.name)} AS ${j} WHERE ${conds.join(' AND ')})`;
+    return `EXISTS (SELECT 1 FROM ${this.q(jn.rel.name)} AS ${j} WHERE ${conds.join(' AND ')})`;
   }
 
   // ---- filters and order -------------------------------------------------
@@ -421,7 +426,7 @@ export class Builder {
   insert(rel: Relation, rows: Array<Record<string, unknown>>, cols: string[], missingDefault: boolean,
     conflict: { cols: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' } | null,
     ret: { q: ReadOptions; mode: ResultMode; stripNulls: boolean } | null): Built {
-    const target = qualified(rel.name);
+    const target = this.q(rel.name);
     const repr = ret ? this.representation(rel, ret.q, ret.mode, ret.stripNulls) : null;
     const colList = cols.map(ident).join(', ');
     const has = (r: Record<string, unknown>, c: string) => Object.prototype.hasOwnProperty.call(r, c);
@@ -463,7 +468,7 @@ export class Builder {
 
   update(rel: Relation, cols: string[], values: unknown, conds: Cond[], ret: { q: ReadOptions; mode: ResultMode; stripNulls: boolean } | null): Built {
     const src = relationSource(rel);
-    const target = qualified(rel.name);
+    const target = this.q(rel.name);
     const where = conds.map((c) => this.cond('t0', src, c)).join(' AND ');
     const set = cols.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ');
     const stmt = `UPDATE ${target} AS t0 SET ${set} FROM json_populate_record(NULL::${target}, ${this.p(JSON.stringify(values))}::json) AS _p WHERE ${where}`;
@@ -475,7 +480,7 @@ export class Builder {
   delete(rel: Relation, conds: Cond[], ret: { q: ReadOptions; mode: ResultMode; stripNulls: boolean } | null): Built {
     const src = relationSource(rel);
     const where = conds.map((c) => this.cond('t0', src, c)).join(' AND ');
-    const stmt = `DELETE FROM ${qualified(rel.name)} AS t0 WHERE ${where}`;
+    const stmt = `DELETE FROM ${this.q(rel.name)} AS t0 WHERE ${where}`;
     if (!ret) return { sql: stmt, params: this.params };
     const repr = this.representation(rel, ret.q, ret.mode, ret.stripNulls);
     return { sql: `WITH s0 AS (${stmt} RETURNING ${repr.returning}) ${repr.outer('s0')}`, params: this.params };
@@ -487,7 +492,7 @@ export class Builder {
     let call: string;
     if (args === null) {
       // A single unnamed json/jsonb parameter gets the whole body.
-      call = `${qualified(fn.name)}(${this.p(rawBody ?? '{}')}::${fn.args[0].type})`;
+      call = `${this.q(fn.name)}(${this.p(rawBody ?? '{}')}::${fn.args[0].type})`;
     } else {
       const used = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
       if (used.length) {
@@ -495,7 +500,7 @@ export class Builder {
         for (const a of used) obj[a.name] = args[a.name];
         from = `json_to_record(${this.p(JSON.stringify(obj))}::json) AS _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
       }
-      call = `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
+      call = `${this.q(fn.name)}(${used.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
     }
     if (fn.shape === 'void') return { sql: `SELECT ${call} AS body${from ? ` FROM ${from}` : ''}`, params: this.params };
     if (fn.shape === 'scalar' && !fn.returnsSet) {

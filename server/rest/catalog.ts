@@ -3,6 +3,7 @@ import type { Database } from '../db';
 // The schema cache: what the exposed schema holds. Loaded once, reloaded when
 // a request names something not in it (a migration may have added it).
 
+/** The schema a request names no other of: the first exposed. */
 export const SCHEMA = 'public';
 
 export interface Column {
@@ -73,6 +74,8 @@ export interface Relationship {
 
 export interface Catalog {
   version: number;
+  /** The exposed schema it describes. */
+  schema: string;
   relations: Map<string, Relation>;
   fks: ForeignKey[];
   functions: Map<string, Fn[]>;
@@ -122,11 +125,11 @@ ORDER BY p.oid`;
 
 let version = 0;
 
-export async function loadCatalog(db: Database): Promise<Catalog> {
+export async function loadCatalog(db: Database, schema = SCHEMA): Promise<Catalog> {
   const [rels, cons, fns] = [
-    await db.query<{ name: string; oid: string; kind: string; columns: string; view_query: string | null }>(RELATIONS_SQL, [SCHEMA]),
-    await db.query<{ name: string; type: string; tbl: string; cols: string; ftbl: string | null; fschema: string | null; fcols: string }>(CONSTRAINTS_SQL, [SCHEMA]),
-    await db.query<any>(FUNCTIONS_SQL, [SCHEMA]),
+    await db.query<{ name: string; oid: string; kind: string; columns: string; view_query: string | null }>(RELATIONS_SQL, [schema]),
+    await db.query<{ name: string; type: string; tbl: string; cols: string; ftbl: string | null; fschema: string | null; fcols: string }>(CONSTRAINTS_SQL, [schema]),
+    await db.query<any>(FUNCTIONS_SQL, [schema]),
   ];
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
@@ -150,7 +153,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     const cols = JSON.parse(c.cols) as string[];
     if (c.type === 'p') rel.pk = cols;
     if (c.type === 'p' || c.type === 'u') rel.keys.push(cols);
-    if (c.type === 'f' && c.fschema === SCHEMA && c.ftbl && relations.has(c.ftbl)) {
+    if (c.type === 'f' && c.fschema === schema && c.ftbl && relations.has(c.ftbl)) {
       fks.push({ name: c.name, from: c.tbl, fromCols: cols, to: c.ftbl, toCols: JSON.parse(c.fcols) });
     }
   }
@@ -181,7 +184,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       returnsSet: f.retset,
       shape,
       outColumns,
-      returnsTable: f.rettableschema === SCHEMA && outs.length === 0 && relations.has(f.rettable) ? f.rettable : null,
+      returnsTable: f.rettableschema === schema && outs.length === 0 && relations.has(f.rettable) ? f.rettable : null,
       volatile: f.volatility === 'v',
       rowArg: f.rowarg && relations.has(f.rowarg) ? f.rowarg : null,
       rows: Number(f.prorows),
@@ -203,7 +206,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       computed.get(fn.rowArg)!.set(fn.name, fn);
     }
   }
-  return { version: ++version, relations, fks, functions, rels: relationships(relations, fks, functions, origins), computed };
+  return { version: ++version, schema, relations, fks, functions, rels: relationships(relations, fks, functions, origins), computed };
 }
 
 /**
@@ -338,16 +341,17 @@ const FINGERPRINT_SQL = `
 SELECT concat_ws(':',
   (SELECT count(*) || '/' || coalesce(sum(hashtext(c.oid::text || c.relname || a.attname || a.atttypid::text || a.attnum::text)::int8), 0)
      FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
-    WHERE c.relnamespace = $1::regnamespace AND c.relkind IN ('r', 'v', 'm', 'f', 'p') AND a.attnum > 0 AND NOT a.attisdropped),
+    WHERE c.relnamespace = (SELECT oid FROM pg_namespace WHERE nspname = $1) AND c.relkind IN ('r', 'v', 'm', 'f', 'p') AND a.attnum > 0 AND NOT a.attisdropped),
   (SELECT count(*) || '/' || coalesce(sum(hashtext(con.oid::text || con.conname)::int8), 0)
-     FROM pg_constraint con JOIN pg_class c ON c.oid = con.conrelid WHERE c.relnamespace = $1::regnamespace),
+     FROM pg_constraint con JOIN pg_class c ON c.oid = con.conrelid WHERE c.relnamespace = (SELECT oid FROM pg_namespace WHERE nspname = $1)),
   (SELECT count(*) || '/' || coalesce(sum(hashtext(concat_ws(',', p.oid, p.proname, p.proargnames, p.proargtypes, p.proargmodes,
        p.prorettype, p.proretset, p.provolatile, p.pronargdefaults))::int8), 0)
-     FROM pg_proc p WHERE p.pronamespace = $1::regnamespace)
+     FROM pg_proc p WHERE p.pronamespace = (SELECT oid FROM pg_namespace WHERE nspname = $1))
 ) AS fp`;
 
-async function fingerprint(db: Database): Promise<string> {
-  return (await db.query<{ fp: string }>(FINGERPRINT_SQL, [SCHEMA])).rows[0].fp;
+async function fingerprint(db: Database, schema: string): Promise<string> {
+  // A schema that does not exist (yet) has nothing in it.
+  return (await db.query<{ fp: string }>(FINGERPRINT_SQL, [schema])).rows[0]?.fp ?? '';
 }
 
 /**
@@ -360,7 +364,7 @@ export class CatalogCache {
   /** The catalogue `current` resolved to, for callers that need no await. */
   private loaded: Catalog | null = null;
   private checking: Promise<Catalog> | null = null;
-  constructor(private db: Database) {}
+  constructor(private db: Database, readonly schema = SCHEMA) {}
 
   /** The loaded catalogue, or null while none is (or while a reload is under way). */
   peek(): Catalog | null {
@@ -369,8 +373,8 @@ export class CatalogCache {
 
   private load(): Promise<Catalog & { fp: string }> {
     const p = (async () => {
-      const fp = await fingerprint(this.db);
-      return { ...(await loadCatalog(this.db)), fp };
+      const fp = await fingerprint(this.db, this.schema);
+      return { ...(await loadCatalog(this.db, this.schema)), fp };
     })();
     this.current = p;
     this.loaded = null;
@@ -402,7 +406,7 @@ export class CatalogCache {
     if (this.idleChecks.length >= 5 && !this.checking) return cur;
     this.checking ??= (async () => {
       try {
-        const fp = await fingerprint(this.db);
+        const fp = await fingerprint(this.db, this.schema);
         const latest = (await this.get()) as Catalog & { fp: string };
         if (fp === latest.fp) {
           this.idleChecks.push(Date.now());

@@ -3,7 +3,7 @@ import type { AppContext, RouteHandler } from '../context-types';
 import { isDbError, type Queryable } from '../db';
 import { forwardedFor, HttpError, jsonTooDeep, MAX_JSON_DEPTH, readBody } from '../http';
 import type { Claims } from '../jwt';
-import { Builder, CatalogMiss, MAX_ROWS, qualified, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
+import { Builder, CatalogMiss, MAX_ROWS, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
 import { closest, diskFull, RestError, toRestError } from './errors';
 import {
@@ -12,6 +12,7 @@ import {
 } from './parse';
 import { rpcHook } from './rpc-hooks';
 import { checkEmbedDepth } from './bounds';
+import { exposedSchemas } from './schemas';
 import { Reader, roleOf, runInTransaction, type RequestInfo, type ResultRow } from './runner';
 
 // /rest/v1: PostgREST's protocol as @supabase/supabase-js speaks it.
@@ -22,16 +23,22 @@ const BODY_LIMIT = 5 * 1024 * 1024;
 const PLAN_CACHE_SIZE = 500;
 
 interface State {
+  /** The catalogue of the request's schema. */
   catalog: CatalogCache;
   reader: Reader;
   plans: Map<string, { version: number; built: Built }>;
+  /** Exposed schemas, the default first, and a catalogue for each. */
+  schemas: string[];
+  catalogs: Map<string, CatalogCache>;
 }
 
 const states = new WeakMap<AppContext, State>();
 function stateOf(ctx: AppContext): State {
   let s = states.get(ctx);
   if (!s) {
-    s = { catalog: new CatalogCache(ctx.db), reader: new Reader(ctx.db), plans: new Map() };
+    const schemas = exposedSchemas(ctx.settings.apiSchemas);
+    const catalogs = new Map(schemas.map((name) => [name, new CatalogCache(ctx.db, name)]));
+    s = { catalog: catalogs.get(schemas[0])!, reader: new Reader(ctx.db), plans: new Map(), schemas, catalogs };
     states.set(ctx, s);
   }
   return s;
@@ -96,14 +103,18 @@ function jwtError(req: IncomingMessage, signedOut = false): RestError {
   });
 }
 
-async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims) {
+async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, shared: State, claims: Claims) {
   const method = req.method ?? 'GET';
   const segments = url.pathname.slice('/rest/v1'.length).split('/').slice(1);
   const read = method === 'GET' || method === 'HEAD';
+  // The schema: Accept-Profile for reads, Content-Profile for writes (the client's `.schema()`).
   const profile = header(req, read ? 'accept-profile' : 'content-profile');
-  if (profile !== undefined && profile !== SCHEMA) {
-    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${SCHEMA}`);
+  if (profile !== undefined && !shared.schemas.includes(profile)) {
+    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${shared.schemas.join(', ')}`);
   }
+  const schema = profile ?? shared.schemas[0];
+  if (shared.schemas.length > 1) res.setHeader('Content-Profile', schema);
+  const state: State = schema === shared.schemas[0] ? shared : { ...shared, catalog: shared.catalogs.get(schema)! };
   let names: string[];
   try {
     names = segments.map(decodeURIComponent);
@@ -246,7 +257,7 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
     return readWithEstimate(req, res, url, ctx, state, claims, table, accept, prefer);
   }
   if (method === 'GET' || method === 'HEAD') {
-    const key = `${url.pathname}${url.search}|${accept.mode}|${accept.stripNulls}|${!!prefer.count}`;
+    const key = `${state.catalog.schema}|${url.pathname}${url.search}|${accept.mode}|${accept.stripNulls}|${!!prefer.count}`;
     // A repeated read is answered from its statement built before, with no await before the database.
     const loaded = state.catalog.peek();
     const cached = loaded && state.plans.get(key);
@@ -256,7 +267,7 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
       const { q } = parseQuery(url.searchParams);
       const b = new Builder(cat);
       const rel = b.relation(table);
-      const built = b.read(qualified(rel.name), relationSource(rel), q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls, cap: true });
+      const built = b.read(b.q(rel.name), relationSource(rel), q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls, cap: true });
       if (state.plans.size >= PLAN_CACHE_SIZE) state.plans.delete(state.plans.keys().next().value!);
       state.plans.set(key, { version: cat.version, built });
       return built;
@@ -282,8 +293,8 @@ async function readWithEstimate(req: IncomingMessage, res: ServerResponse, url: 
     const { q } = parseQuery(url.searchParams);
     const b = new Builder(cat);
     const rel = b.relation(table);
-    const built = b.read(qualified(rel.name), relationSource(rel), q, accept.mode, { count: false, stripNulls: accept.stripNulls, cap: true });
-    return { built, matching: new Builder(cat).matching(qualified(rel.name), relationSource(rel), q) };
+    const built = b.read(b.q(rel.name), relationSource(rel), q, accept.mode, { count: false, stripNulls: accept.stripNulls, cap: true });
+    return { built, matching: new Builder(cat).matching(b.q(rel.name), relationSource(rel), q) };
   });
   await state.reader.costs.check(claims, built);
   const row = await runInTransaction(ctx.db, claims, requestInfo(req, ctx), true, async (tx) => {
@@ -510,17 +521,17 @@ function chooseFunction(cat: Catalog, name: string, sure: string[], body: boolea
     const best = Math.max(...fits.map(score));
     const top = fits.filter((f) => score(f) === best);
     if (top.length === 1) return { fn: top[0], singleJson: false };
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${top.map((f) => `${SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${top.map((f) => `${cat.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
   const single = all.find((f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type));
   if (single && body) return { fn: single, singleJson: true };
   const sorted = [...keys].sort();
   const message = sorted.length
-    ? `Could not find the function ${SCHEMA}.${name}(${sorted.join(', ')}) in the schema cache`
-    : `Could not find the function ${SCHEMA}.${name} without parameters in the schema cache`;
+    ? `Could not find the function ${cat.schema}.${name}(${sorted.join(', ')}) in the schema cache`
+    : `Could not find the function ${cat.schema}.${name} without parameters in the schema cache`;
   const params = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : ' without parameters';
-  const details = `Searched for the function ${SCHEMA}.${name}${params}${body ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`;
+  const details = `Searched for the function ${cat.schema}.${name}${params}${body ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`;
   // Another function's name, or for a known name the parameters it takes, closest to what was asked.
   // Among overloads, those taking every name asked come first.
   const named = all.filter((f) => f.args.every((a) => a.name !== '')).map((f) => f.args.map((a) => a.name).sort());
@@ -528,7 +539,7 @@ function chooseFunction(cat: Catalog, name: string, sure: string[], body: boolea
   const hint = all.length
     ? closest(sorted.join(', '), (covering.length ? covering : named).map((n) => n.join(', ')))
     : closest(name, [...cat.functions.keys()]);
-  const hintText = hint === null ? null : `Perhaps you meant to call the function ${SCHEMA}.${all.length ? `${name}(${hint})` : hint}`;
+  const hintText = hint === null ? null : `Perhaps you meant to call the function ${cat.schema}.${all.length ? `${name}(${hint})` : hint}`;
   throw new CatalogMiss(404, 'PGRST202', message, details, hintText);
 }
 
@@ -539,7 +550,8 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const accept = parseAccept(header(req, 'accept'));
   const prefer = parsePrefer(req.headers.prefer);
   checkStrict(prefer);
-  const hook = rpcHook(name);
+  // Hooks belong to the default schema's functions.
+  const hook = state.catalog.schema === SCHEMA ? rpcHook(name) : undefined;
   const isPost = method === 'POST';
   const body = isPost ? await readJson(req, true) : null;
   const { fn, built, args } = await withCatalog(state, (cat) => {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type RunningApp } from '../../server/app';
-import { settingsFromEnv } from '../../server/settings';
+import { settingsFromEnv, type ServerSettings } from '../../server/settings';
 import { apiKey, signJwt } from '../../server/jwt';
 import { freshDatabaseUrl } from '../helpers/server';
 
@@ -43,7 +43,7 @@ export function makeClient(url: string, anonKey: string, token?: string): Supaba
   });
 }
 
-export async function startRestServer(migrationsDir = REST_SCHEMA): Promise<RestTestServer> {
+export async function startRestServer(migrationsDir = REST_SCHEMA, overrides: Partial<ServerSettings> = {}): Promise<RestTestServer> {
   const jwtSecret = randomBytes(24).toString('base64url');
   const remote = await freshDatabaseUrl('varzo_rest');
   const settings = {
@@ -58,6 +58,7 @@ export async function startRestServer(migrationsDir = REST_SCHEMA): Promise<Rest
     migrationsDir,
     seedFile: undefined,
     logRequests: false,
+    ...overrides,
   };
   const app = await startApp(settings, () => {});
   const anonKey = apiKey('anon', jwtSecret);

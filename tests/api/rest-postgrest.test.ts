@@ -7,10 +7,18 @@ import assert from 'node:assert/strict';
 import { PGRST_SCHEMA, startRestServer, type RestTestServer } from './rest-helpers';
 
 let s: RestTestServer;
+/** The same schema with what a hosted project leaves off turned on: a second schema, aggregates, plans. */
+let open: RestTestServer;
 before(async () => {
-  s = await startRestServer(PGRST_SCHEMA);
+  [s, open] = await Promise.all([
+    startRestServer(PGRST_SCHEMA),
+    startRestServer(PGRST_SCHEMA, { apiSchemas: 'public, tienda', restAggregates: true, restPlan: true }),
+  ]);
 });
-after(() => s?.dispose());
+after(async () => {
+  await s?.dispose();
+  await open?.dispose();
+});
 
 type Answer = { status: number; data?: unknown; error?: unknown; count?: number | null };
 const answer = (r: { status: number; data: unknown; error: unknown; count?: number | null }, keep: Array<keyof Answer> = ['status', 'data']) => {
@@ -264,4 +272,29 @@ test('overloaded functions: the names of the arguments given choose one; none or
       hint: 'Perhaps you meant to call the function public.nudge(p_by, p_n)' } }],
   ];
   for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), Object.keys(want) as Array<keyof Answer>), want, name);
+});
+
+test('schemas: Accept-Profile and Content-Profile choose among the exposed ones; any other is PGRST106', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['the first exposed is the default', () => open.anon.from('users').select('username').eq('username', 'ana'), { status: 200, data: [{ username: 'ana' }] }],
+    ['a table of the other schema, same name', () => open.anon.schema('tienda').from('users').select('*'), { status: 200, data: [{ username: 'tina', full_name: 'Tina Mora' }] }],
+    ['embeds inside the other schema', () => open.anon.schema('tienda').from('products').select('name,sales(qty)').order('id').order('id', { referencedTable: 'sales' }),
+      { status: 200, data: [{ name: 'Cera', sales: [{ qty: 2 }, { qty: 1 }] }, { name: 'Peine', sales: [{ qty: 3 }] }] }],
+    ['a function of the other schema', () => open.anon.schema('tienda').rpc('pick'), { status: 200, data: 'tienda' }],
+    ['the default schema\'s function of that name', () => open.anon.rpc('pick'), { status: 200, data: 'nada' }],
+    ['a write names its schema with Content-Profile', () => open.service.schema('tienda').from('sales').insert({ product_id: 2, qty: 5 }).select('product_id,qty'),
+      { status: 201, data: [{ product_id: 2, qty: 5 }] }],
+    ['names missing from the other schema are named with it', () => open.anon.schema('tienda').from('product').select('*'), { status: 404, error: {
+      code: 'PGRST205', message: "Could not find the table 'tienda.product' in the schema cache", details: null, hint: "Perhaps you meant the table 'tienda.products'" } }],
+    ['a schema that exists but is not exposed', () => open.anon.schema('privado').from('secrets').select('*'), { status: 406, error: {
+      code: 'PGRST106', message: 'The schema must be one of the following: public, tienda', details: null, hint: null } }],
+    ['a write to it too', () => open.service.schema('privado').from('secrets').insert({ id: 1 }), { status: 406, error: {
+      code: 'PGRST106', message: 'The schema must be one of the following: public, tienda', details: null, hint: null } }],
+    ['by default only config.toml\'s schemas are exposed', () => s.anon.schema('tienda').from('users').select('*'), { status: 406, error: {
+      code: 'PGRST106', message: 'The schema must be one of the following: public', details: null, hint: null } }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), Object.keys(want) as Array<keyof Answer>), want, name);
+  const r = await open.fetch('/products?select=name&id=eq.1', { headers: { 'Accept-Profile': 'tienda' } });
+  assert.deepEqual([r.status, r.headers.get('content-profile'), await r.json()], [200, 'tienda', [{ name: 'Cera' }]]);
+  assert.deepEqual(await open.sql('SELECT count(*)::int AS n FROM privado.secrets'), [{ n: 0 }]);
 });
