@@ -49,11 +49,11 @@ export async function run(): Promise<BenchResult[]> {
       const js = got.filter((g) => g.kind === 'js').reduce((s, g) => s + g.bytes, 0) / KB;
       const css = got.filter((g) => g.kind === 'css').reduce((s, g) => s + g.bytes, 0) / KB;
       out.push(
-        screen === 'index' || screen === 'admin'
-          ? atMost(`${screen}: JS on a first visit (gzip)`, js, 'KB', 90)
-          : screen === 'analytics'
-            ? atMost(`${screen}: JS on a first visit with its charts (gzip)`, js, 'KB', 170)
-            : reference(`${screen}: JS on a first visit (gzip)`, js, 'KB', 'index ≤ 90 KB'),
+        screen === 'analytics'
+          ? atMost(`${screen}: JS on a first visit with its charts (gzip)`, js, 'KB', 170)
+          : screen === 'index' || STAFF.has(screen)
+            ? atMost(`${screen}: JS on a first visit (gzip)`, js, 'KB', 90)
+            : reference(`${screen}: JS on a first visit (gzip)`, js, 'KB', 'the index and staff screens have ≤ 90 KB'),
       );
       out.push(atMost(`${screen}: CSS on a first visit (gzip)`, css, 'KB', 15));
     }
