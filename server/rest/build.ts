@@ -186,9 +186,11 @@ export class Builder {
           for (const c of target.columnNames) one(`${a}.${ident(c)}`, ident(c));
           continue;
         }
-        const [expr] = this.selectList(a, target, [sub], myPath, innerNeed);
-        const m = / AS ("(?:[^"]|"")*")$/.exec(expr)!;
-        one(expr.slice(0, m.index), m[1]);
+        // A spread inside gives several columns.
+        for (const expr of this.selectList(a, target, [sub], myPath, innerNeed)) {
+          const m = / AS ("(?:[^"]|"")*")$/.exec(expr)!;
+          one(expr.slice(0, m.index), m[1]);
+        }
       }
       return cols;
     }

@@ -298,3 +298,88 @@ test('schemas: Accept-Profile and Content-Profile choose among the exposed ones;
   assert.deepEqual([r.status, r.headers.get('content-profile'), await r.json()], [200, 'tienda', [{ name: 'Cera' }]]);
   assert.deepEqual(await open.sql('SELECT count(*)::int AS n FROM privado.secrets'), [{ n: 0 }]);
 });
+
+test('writes: ignore-duplicates keeps the rows already there; bulk rows naming different columns take defaults and count', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['an existing row is kept, a new one inserted, only the new comes back', () => s.service.from('members')
+      .upsert([{ phone: '3001', name: 'Otra', visits: 9 }, { phone: '3003', name: 'Caro', visits: 2 }], { onConflict: 'phone', ignoreDuplicates: true }).select('phone,name,visits'),
+      { status: 201, data: [{ phone: '3003', name: 'Caro', visits: 2 }] }],
+    ['counted: the rows inserted', () => s.service.from('members')
+      .upsert([{ phone: '3002', name: 'X' }, { phone: '3004', name: 'Dani' }, { phone: '3005', name: 'Eva' }], { onConflict: 'phone', ignoreDuplicates: true, count: 'exact' }),
+      { status: 201, data: null, count: 2 }],
+    ['all already there: nothing written, nothing created', () => s.service.from('members')
+      .upsert([{ phone: '3001', name: 'Y' }], { onConflict: 'phone', ignoreDuplicates: true, count: 'exact' }).select('phone'),
+      { status: 200, data: [], count: 0 }],
+    ['rows naming different columns, each missing one its default, counted', () => s.service.from('members')
+      .upsert([{ phone: '3006' }, { phone: '3007', name: 'Gil' }, { phone: '3001', visits: 7 }], { onConflict: 'phone', ignoreDuplicates: true, defaultToNull: false, count: 'exact' })
+      .select('phone,name,visits'),
+      { status: 201, data: [{ phone: '3006', name: 'sin nombre', visits: 0 }, { phone: '3007', name: 'Gil', visits: 0 }], count: 2 }],
+    ['a plain bulk insert with missing=default, counted, no rows back', () => s.service.from('items')
+      .insert([{ label: 'm1' }, { label: 'm2', size: 1 }, { label: 'm3', note: 'n' }], { defaultToNull: false, count: 'exact' }),
+      { status: 201, data: null, count: 3 }],
+    ['with rows back, counted', () => s.service.from('items')
+      .insert([{ label: 'm4', note: null }, { size: 2, label: 'm5' }], { defaultToNull: false, count: 'exact' }).select('label,size,note'),
+      { status: 201, data: [{ label: 'm4', size: 7, note: null }, { label: 'm5', size: 2, note: 'sin nota' }], count: 2 }],
+    ['a key no row has a column for is refused', () => s.service.from('members').upsert([{ phone: '3008', nick: 'z' }], { onConflict: 'phone', ignoreDuplicates: true }),
+      { status: 400, error: { code: 'PGRST204', message: "Could not find the 'nick' column of 'members' in the schema cache", details: null, hint: null } }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), Object.keys(want) as Array<keyof Answer>), want, name);
+  assert.deepEqual(await s.sql("SELECT phone, name, visits FROM members ORDER BY phone"), [
+    { phone: '3001', name: 'Ana', visits: 3 }, { phone: '3002', name: 'Beto', visits: 1 }, { phone: '3003', name: 'Caro', visits: 2 },
+    { phone: '3004', name: 'Dani', visits: 0 }, { phone: '3005', name: 'Eva', visits: 0 }, { phone: '3006', name: 'sin nombre', visits: 0 }, { phone: '3007', name: 'Gil', visits: 0 },
+  ]);
+  assert.deepEqual(await s.sql("SELECT label, size, note FROM items WHERE label LIKE 'm_' ORDER BY label"), [
+    { label: 'm1', size: 7, note: 'sin nota' }, { label: 'm2', size: 1, note: 'sin nota' }, { label: 'm3', size: 7, note: 'n' },
+    { label: 'm4', size: 7, note: null }, { label: 'm5', size: 2, note: 'sin nota' },
+  ]);
+});
+
+test('embeds: to-one spread of one column, of all, nested and aliased; the same table twice told apart by a column hint', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['every column of a to-one spread', () => s.anon.from('messages').select('id,...users(*)').eq('id', 3),
+      { status: 200, data: [{ id: 3, username: 'beto', full_name: 'Beto Díaz' }] }],
+    ['one column, aliased, beside the others', () => s.anon.from('messages').select('...users(who:full_name),message').eq('id', 1),
+      { status: 200, data: [{ who: 'Ana Ruiz', message: 'Hola' }] }],
+    ['a spread inside a spread', () => s.anon.from('messages').select('id,...collections(cname:name,...parent_id(pname:name,pid:id))').order('id'),
+      { status: 200, data: [{ id: 1, cname: 'Clásicos', pname: 'Cortes', pid: 1 }, { id: 2, cname: 'Fade', pname: 'Modernos', pid: 3 }, { id: 3, cname: 'Barbas', pname: null, pid: null }] }],
+    ['an embed inside a spread stays an object', () => s.anon.from('best_friends').select('id,...first_user(username,messages(id))').eq('id', 1),
+      { status: 200, data: [{ id: 1, username: 'ana', messages: [{ id: 1 }, { id: 2 }] }] }],
+    ['a computed to-one relationship spread', () => s.anon.from('messages').select('id,...author(full_name)').eq('id', 2),
+      { status: 200, data: [{ id: 2, full_name: 'Ana Ruiz' }] }],
+    ['an inner spread filters the parents', () => s.anon.from('messages').select('id,...users!inner(full_name)').eq('users.full_name', 'Beto Díaz'),
+      { status: 200, data: [{ id: 3, full_name: 'Beto Díaz' }] }],
+    ['both keys to one table, each by its column', () => s.anon.from('best_friends').select('id,first:users!first_user(username),second:users!second_user(full_name)').order('id'),
+      { status: 200, data: [{ id: 1, first: { username: 'ana' }, second: { full_name: 'Beto Díaz' } }, { id: 2, first: { username: 'caro' }, second: { full_name: 'Ana Ruiz' } }] }],
+    ['and back, to many', () => s.anon.from('users').select('username,as_first:best_friends!first_user(id),as_second:best_friends!second_user(id)').eq('username', 'ana'),
+      { status: 200, data: [{ username: 'ana', as_first: [{ id: 1 }], as_second: [{ id: 2 }] }] }],
+    ['spread by column hint', () => s.anon.from('best_friends').select('id,...users!second_user(second:username)').eq('id', 2),
+      { status: 200, data: [{ id: 2, second: 'ana' }] }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run()), want, name);
+
+  // A hint both keys fit (the column they reference) is as ambiguous as none.
+  const both = await s.anon.from('best_friends').select('id,users!username(*)');
+  assert.deepEqual(answer(both, ['status', 'error']), {
+    status: 300,
+    error: {
+      code: 'PGRST201',
+      message: "Could not embed because more than one relationship was found for 'best_friends' and 'users'",
+      details: [
+        { cardinality: 'many-to-one', embedding: 'best_friends with users', relationship: 'best_friends_first_user_fkey using best_friends(first_user) and users(username)' },
+        { cardinality: 'many-to-one', embedding: 'best_friends with users', relationship: 'best_friends_second_user_fkey using best_friends(second_user) and users(username)' },
+      ],
+      hint: "Try changing 'users' to one of the following: 'users!best_friends_first_user_fkey', 'users!best_friends_second_user_fkey'. Find the desired relationship in the 'details' key.",
+    },
+  });
+  const spread = await s.anon.from('best_friends').select('id,...users(username)');
+  assert.deepEqual([spread.status, (spread.error as any)?.code], [300, 'PGRST201']);
+  const wrongHint = await s.anon.from('best_friends').select('id,users!third_user(*)');
+  assert.deepEqual(answer(wrongHint, ['status', 'error']), {
+    status: 400,
+    error: {
+      code: 'PGRST200', message: "Could not find a relationship between 'best_friends' and 'users' in the schema cache",
+      details: "Searched for a foreign key relationship between 'best_friends' and 'users' using the hint 'third_user' in the schema 'public', but no matches were found.",
+      hint: null,
+    },
+  });
+});
