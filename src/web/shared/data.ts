@@ -165,7 +165,8 @@ export function readAll<T extends { id: number }>(
   page: (db: SupabaseClient, afterId: number, limit: number) => PromiseLike<Reply<T[]>>,
 ): Promise<T[]> {
   return readAllById<T>(async (after, limit) => {
-    const r = await read<T[]>(`${key}.${after}`, (db) => page(db, after, limit));
+    // Pages are not kept: the caller holds the whole list, and an export can be long.
+    const r = await read<T[]>(`${key}.${after}`, (db) => page(db, after, limit), { keep: false });
     return r.ok ? { data: r.data, error: null } : { data: null, error: r.failure.error };
   });
 }
