@@ -127,14 +127,40 @@ describe('search', () => {
       await search(page, '12345');
       await page.locator('#toast-container', { hasText: 'Ingresa un número válido' }).waitFor();
       await expectPanel(page, 'search');
+      // A number of fewer than 10 digits (one cut short) is refused before any search too.
+      for (const short of ['300123456', '601 2345']) {
+        await page.clock.runFor(3100);
+        await search(page, short);
+        await page.locator('#toast-container', { hasText: 'Ingresa un número válido de 10 dígitos' }).waitFor();
+        await expectPanel(page, 'search');
+      }
       assert.equal(finds(), 0);
+    });
+  });
+
+  test('a client who already checked in and searches again reads "✅ Ya registraste tu llegada. Te llamaremos pronto."; a pending one of the same day is found first', async (t) => {
+    const phone = newPhone();
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '10:00', status: 'checked_in', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+      await search(page, phone);
+      await expectPanel(page, 'already');
+      assert.equal(await page.getByTestId('already').innerText(), '✅ Ya registraste tu llegada. Te llamaremos pronto.');
+      assert.equal(await page.getByRole('button', { name: '✅ Ya llegué' }).count(), 0, 'nothing to check in again');
+      // Back to the search by itself, for the next client.
+      await page.clock.runFor(12_100);
+      await expectPanel(page, 'search');
+    });
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: TODAY, start_time: '17:00', status: 'confirmed', client_phone: phone });
+    await withPage(t, server, '/checkin.html', opts(), async ({ page }) => {
+      await search(page, phone);
+      await expectPanel(page, 'found');
+      assert.equal(await page.getByTestId('found-time').innerText(), '🕐 5:00 PM');
     });
   });
 
   test('nothing to find shows Not found, without a toast', async (t) => {
     const cases: Array<{ why: string; stored?: { status: string; date?: string }; typed: (p: string) => string }> = [
       { why: 'no appointment', typed: (p) => p },
-      { why: 'already checked in', stored: { status: 'checked_in' }, typed: (p) => p },
       { why: 'in progress', stored: { status: 'in_progress' }, typed: (p) => p },
       { why: 'completed', stored: { status: 'completed' }, typed: (p) => p },
       { why: 'cancelled', stored: { status: 'cancelled' }, typed: (p) => p },

@@ -21,7 +21,7 @@ import {
   type QueueState,
 } from './checkin-logic';
 
-type Panel = 'search' | 'found' | 'success' | 'notfound' | 'walkin' | 'joined';
+type Panel = 'search' | 'found' | 'success' | 'notfound' | 'walkin' | 'joined' | 'already';
 type ToastType = 'success' | 'error' | 'info';
 
 const TOAST_MS = 3000;
@@ -32,6 +32,9 @@ const ICONS: Record<string, string> = { success: '✅', error: '❌', info: 'ℹ
 const CHECKIN_LABEL = '✅ Ya llegué';
 const CANCEL_LABEL = '❌ Cancelar cita';
 const CANCEL_QUESTION = '¿Seguro que deseas cancelar tu cita? Esta acción no se puede deshacer.';
+const ALREADY_CHECKED_IN = '✅ Ya registraste tu llegada. Te llamaremos pronto.';
+// A Colombian mobile is 10 digits: fewer is a number cut short, not one to search.
+const SHORT_PHONE = 'Ingresa un número válido de 10 dígitos';
 
 /** The kiosk's whole state: the panel shown, the appointment found, the writes under way, its timers. */
 export const state = {
@@ -184,6 +187,14 @@ function joinedPanel() {
   </section>`;
 }
 
+function alreadyPanel() {
+  return html`<section class="ck-panel ck-success" data-panel="already">
+    <div class="ck-big" aria-hidden="true">👋</div>
+    <h2 class="ck-heading" data-testid="already">${ALREADY_CHECKED_IN}</h2>
+    ${backButton()}
+  </section>`;
+}
+
 function notFoundPanel() {
   return html`<section class="ck-panel ck-notfound" data-panel="notfound">
     <div class="ck-big" aria-hidden="true">😔</div>
@@ -197,7 +208,7 @@ function notFoundPanel() {
 
 const PANELS: Record<Panel, () => unknown> = {
   search: searchPanel, found: foundPanel, success: successPanel, notfound: notFoundPanel,
-  walkin: walkInPanel, joined: joinedPanel,
+  walkin: walkInPanel, joined: joinedPanel, already: alreadyPanel,
 };
 
 function draw(): void {
@@ -276,6 +287,10 @@ export async function searchAppointment(): Promise<void> {
     showToast('Ingresa un número válido', 'error');
     return;
   }
+  if (phone.length < 10) {
+    showToast(SHORT_PHONE, 'error');
+    return;
+  }
   state.searching = true;
   draw();
   let row: KioskAppointment | null = null;
@@ -307,7 +322,9 @@ export async function searchAppointment(): Promise<void> {
     showToast(`${OFFLINE_MESSAGE}. Intenta de nuevo.`, 'error');
     return;
   }
-  if (row) {
+  if (row?.status === 'checked_in') {
+    show('already');
+  } else if (row) {
     state.found = row;
     state.foundPhone = phone;
     state.checkingIn = false;
@@ -462,6 +479,10 @@ export async function joinWalkIn(): Promise<void> {
   const phone = canonicalPhone(typed);
   if (!phone) {
     showToast('Ingresa un número válido', 'error');
+    return;
+  }
+  if (phone.length < 10) {
+    showToast(SHORT_PHONE, 'error');
     return;
   }
   state.joining = true;

@@ -1,3 +1,6 @@
+-- Today's earliest pending or confirmed appointment of that phone; without
+-- one, the one it already checked in (the kiosk then says so instead of
+-- "Sin citas pendientes").
 CREATE FUNCTION public.kiosk_find(p_phone text, p_date date) RETURNS json
 LANGUAGE sql SECURITY DEFINER SET search_path = '' AS $$
   SELECT private.limit_call('kiosk_find', 30, interval '1 minute', coalesce(public.canonical_phone(p_phone), ''), 120);
@@ -14,8 +17,8 @@ LANGUAGE sql SECURITY DEFINER SET search_path = '' AS $$
   LEFT JOIN public.services sv ON sv.id = a.service_id
   WHERE a.client_phone = public.canonical_phone(p_phone)
     AND a.appointment_date = p_date
-    AND a.status IN ('pending', 'confirmed')
-  ORDER BY a.start_time, a.id
+    AND a.status IN ('pending', 'confirmed', 'checked_in')
+  ORDER BY a.status = 'checked_in', a.start_time, a.id
   LIMIT 1
 $$;
 
