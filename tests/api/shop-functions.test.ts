@@ -374,7 +374,7 @@ describe('place_online_order', () => {
   let cera: any, gel: any, retired: any;
   before(async () => {
     cera = await insert('products', { name: 'Cera Prueba', price: 15000, stock: 5 });
-    gel = await insert('products', { name: 'Gel Prueba', price: 7500.5, stock: 1 });
+    gel = await insert('products', { name: 'Gel Prueba', price: 7500.5, stock: 2 });
     retired = await insert('products', { name: 'Retirado', price: 1000, stock: 9, is_active: false });
   });
 
@@ -393,8 +393,8 @@ describe('place_online_order', () => {
     ]);
     assert.equal(Number(data.total), 30001);
     assert.equal((await rows('products', { id: cera.id }))[0].stock, 4);
-    // More units than on hand are taken: the stock shows what is owed.
-    assert.equal((await rows('products', { id: gel.id }))[0].stock, -1);
+    // Every unit on hand may be taken (more is refused: shop-orders).
+    assert.equal((await rows('products', { id: gel.id }))[0].stock, 0);
     assert.equal((await rows('sales', { id: data.id })).length, 1);
   });
 

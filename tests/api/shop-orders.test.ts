@@ -32,9 +32,10 @@ const order = (items: unknown, over: Record<string, unknown> = {}) =>
   c.anon.rpc('place_online_order', { p_client_name: 'Marta Ruiz', p_client_phone: '3001231234', p_payment_method: 'Efectivo', p_items: items, ...over });
 
 describe('place_online_order limits', () => {
-  let cera: any, agotado: any, retirado: any, many: any[];
+  let cera: any, agotado: any, retirado: any, tres: any, many: any[];
   before(async () => {
     cera = await product({ name: 'Cera', price: 15000, stock: 500 });
+    tres = await product({ name: 'Pomada Tres', price: 20000, stock: 3 });
     agotado = await product({ name: 'Agotado', stock: 0 });
     retirado = await product({ name: 'Retirado', is_active: false });
     many = [];
@@ -53,6 +54,9 @@ describe('place_online_order limits', () => {
       ['a product out of stock', line(1, agotado.id), {}, `Producto no disponible: ${agotado.id}`],
       ['an inactive product', line(1, retirado.id), {}, `Producto no disponible: ${retirado.id}`],
       ['an unknown product', line(1, 99999999), {}, 'Producto no disponible: 99999999'],
+      ['99 units of a product with 3 on hand', line(99, tres.id), {}, 'Solo quedan 3 unidades de Pomada Tres'],
+      ['4 units of 3, after a good line', [{ product_id: cera.id, qty: 1 }, { product_id: tres.id, qty: 4 }], {}, 'Solo quedan 3 unidades de Pomada Tres'],
+      ['one product split over lines past its stock', [{ product_id: tres.id, qty: 2 }, { product_id: tres.id, qty: 2 }], {}, 'Solo quedan 3 unidades de Pomada Tres'],
       ['no name', line(1), { p_client_name: '   ' }, 'Ingresa nombre y WhatsApp'],
       ['a name of 101 characters', line(1), { p_client_name: 'N'.repeat(101) }, 'El nombre puede tener hasta 100 caracteres'],
       ['no phone', line(1), { p_client_phone: '' }, 'Ingresa nombre y WhatsApp'],
@@ -69,6 +73,12 @@ describe('place_online_order limits', () => {
     }
     assert.equal(await count('sales'), sales, 'no sale stored');
     assert.equal(await stockOf(cera.id), stock, 'no stock lowered');
+    assert.equal(await stockOf(tres.id), 3, 'the 3 on hand untouched');
+    // Exactly what is on hand is taken, and the product leaves the shop.
+    const all = await order(line(3, tres.id));
+    assert.equal(all.error, null);
+    assert.equal(await stockOf(tres.id), 0);
+    assert.deepEqual((await c.anon.from('products').select('id').eq('id', tres.id)).data, []);
   });
 
   test('50 lines of 99 units, a phone typed with +57 and spaces, a crafted price of 1 peso: stored with the real prices and the canonical phone', async () => {

@@ -267,8 +267,8 @@ test('taps right after adding land where they are aimed: "Agregar 🛒" low on t
   }
 });
 
-test('an order lowers the stock, more units than on hand included; a product at 0 is gone after the reload, the new cards reveal again', async (t) => {
-  const last = await shop.db.from('products').insert({ name: 'Última Unidad', price: 5000, stock: 1 }).select('id').single();
+test('an order takes every unit on hand; a product at 0 is gone after the reload, the new cards reveal again', async (t) => {
+  const last = await shop.db.from('products').insert({ name: 'Última Unidad', price: 5000, stock: 2 }).select('id').single();
   assert.ifError(last.error);
   await withPage(t, shop.server, '/index.html', { viewport: PHONE, serviceWorkers: 'block', beforeGoto: catchChat }, async ({ page, problems }) => {
     await card(page, 'Última Unidad').waitFor();
@@ -281,7 +281,7 @@ test('an order lowers the stock, more units than on hand included; a product at 
     await sendOrder(page);
     await toast(page, '¡Pedido enviado!');
     await card(page, 'Última Unidad').waitFor({ state: 'detached' });
-    assert.equal(await stockOf(last.data!.id), -1, 'both units taken: the stock shows one owed');
+    assert.equal(await stockOf(last.data!.id), 0, 'both units taken');
     // Fresh cards: not marked until the next scan, then revealed in view.
     const near = card(page, 'Gel <b>Fuerte</b>');
     await near.scrollIntoViewIfNeeded();
@@ -290,6 +290,57 @@ test('an order lowers the stock, more units than on hand included; a product at 
       return c.length > 0 && c.every((x) => x.classList.contains('reveal')) && c.some((x) => x.classList.contains('revealed'));
     }, undefined, { timeout: 5000 });
     assert.deepEqual(problems(), []);
+  });
+});
+
+test('the cart holds no more than the stock shown; an order beyond the stock is refused in the backend\'s words, the cart kept, no chat', async (t) => {
+  const made = await shop.db.from('products').insert({ name: 'Pomada Escasa', price: 20000, stock: 3 }).select('id').single();
+  assert.ifError(made.error);
+  const id = made.data!.id as number;
+  await withPage(t, shop.server, '/index.html', { viewport: PHONE, serviceWorkers: 'block', beforeGoto: catchChat }, async ({ page, context, problems }) => {
+    let chats = 0;
+    context.on('page', () => chats++);
+    const before = (await sales()).length;
+    await card(page, 'Pomada Escasa').waitFor();
+    for (let i = 0; i < 3; i++) await add(page, 'Pomada Escasa');
+    // A fourth unit is not there to add.
+    await add(page, 'Pomada Escasa');
+    await toast(page, 'Solo quedan 3 unidades de Pomada Escasa');
+    assert.equal(await page.locator('#cart-badge').textContent(), '3');
+    await cartButton(page).click();
+    const line = cart(page).locator('.cart-line', { hasText: 'Pomada Escasa' });
+    const plus = line.getByRole('button', { name: 'Agregar uno: Pomada Escasa' });
+    await line.waitFor();
+    assert.equal(await plus.isDisabled(), true, '"+" stops at the stock');
+
+    // Staff sell two at the counter meanwhile; the visitor sends the three.
+    assert.ifError((await shop.db.from('products').update({ stock: 1 }).eq('id', id)).error);
+    await fillOrder(page, 'Rita', '3204445566');
+    await cart(page).getByRole('button', { name: '📲 Hacer Pedido por WhatsApp' }).click();
+    await page.locator('#toast-container .toast-error', { hasText: 'Solo quedan 1 unidades de Pomada Escasa' }).waitFor();
+    assert.equal(await cart(page).isVisible(), true, 'the dialog stays open');
+    await line.locator('.cart-line-note', { hasText: 'Solo quedan 1 unidades de Pomada Escasa' }).waitFor();
+    assert.deepEqual(await shownLines(page), ['Pomada Escasa $20.000 x 3 Solo quedan 1 unidades de Pomada Escasa − 3 +']);
+    assert.equal(await page.locator('#cart-badge').textContent(), '3', 'the cart as it was');
+    assert.equal(await page.locator('#toast-container .toast', { hasText: '¡Pedido enviado!' }).count(), 0);
+
+    // It sells out: reopened, the cart says so.
+    assert.ifError((await shop.db.from('products').update({ stock: 0 }).eq('id', id)).error);
+    await cart(page).getByRole('button', { name: 'Cerrar' }).click();
+    await cartButton(page).click();
+    await line.locator('.cart-sold-out', { hasText: 'Agotado' }).waitFor();
+    assert.equal(await plus.isDisabled(), true);
+    await card(page, 'Pomada Escasa').waitFor({ state: 'detached' });
+    await page.screenshot({ path: 'test-results/screens/shop-cart-sold-out-390.png' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: 'test-results/screens/shop-cart-sold-out-1440.png' });
+
+    await page.waitForTimeout(300);
+    assert.equal(chats, 0, 'no WhatsApp order for a refused order');
+    assert.equal((await sales()).length, before, 'nothing stored');
+    assert.equal(await stockOf(id), 0);
+    // The refused call answers 400, as the backend says it.
+    assert.deepEqual(problems().filter((p) => !/place_online_order/.test(p)), []);
   });
 });
 

@@ -23,22 +23,47 @@ export interface OrderLine {
 /** The shop's number when none is configured (or it was not loaded). */
 export const FALLBACK_WHATSAPP = '573001234567';
 
-/** Product id → { product, quantity ≥ 1 }; a line at 0 leaves the map. */
+/** The refusal the backend gives for more units than it holds, said before asking it. */
+export const stockMessage = (p: Product) => `Solo quedan ${Math.max(0, p.stock ?? 0)} unidades de ${p.name}`;
+
+/** Product id → { product, quantity ≥ 1 }; a line at 0 leaves the map. No line goes past the stock last read. */
 export class Cart {
   private lines = new Map<number, { product: Product; qty: number }>();
 
-  add(product: Product): void {
-    const line = this.lines.get(product.id);
-    if (line) line.qty += 1;
-    else this.lines.set(product.id, { product, qty: 1 });
+  /** The units of a product that may still be added (unlimited when its stock is unknown). */
+  room(id: number, product?: Product): number {
+    const line = this.lines.get(id);
+    const stock = (line?.product ?? product)?.stock;
+    return typeof stock === 'number' ? stock - (line?.qty ?? 0) : Infinity;
   }
 
-  /** Changes a line by `delta` (+1 or −1); at 0 or below it is removed. */
+  /** Adds one unit; false when the stock shown holds no more. */
+  add(product: Product): boolean {
+    const line = this.lines.get(product.id);
+    if (this.room(product.id, product) < 1) return false;
+    if (line) line.qty += 1;
+    else this.lines.set(product.id, { product, qty: 1 });
+    return true;
+  }
+
+  /** Changes a line by `delta` (+1 or −1); at 0 or below it is removed; +1 stops at the stock. */
   change(id: number, delta: number): void {
     const line = this.lines.get(id);
     if (!line) return;
+    if (delta > 0 && this.room(id) < delta) return;
     line.qty += delta;
     if (line.qty <= 0) this.lines.delete(id);
+  }
+
+  /** Takes the products as just read: a line's product gone from them has sold out (or was withdrawn). */
+  refresh(products: Product[]): void {
+    const byId = new Map(products.map((p) => [p.id, p]));
+    for (const line of this.lines.values()) line.product = byId.get(line.product.id) ?? { ...line.product, stock: 0 };
+  }
+
+  /** The product of a line, as last read. */
+  product(id: number): Product | undefined {
+    return this.lines.get(id)?.product;
   }
 
   clear(): void {

@@ -5,7 +5,8 @@ import { html, nothing, render } from 'lit-html';
 import { send } from '../shared/data';
 import { closeModal, formatCOP, openModal, pictureAddress, showToast } from '../shared/components';
 import { canonicalPhone } from '../shared/phone';
-import { Cart, orderMessage, orderTotal, whatsappOrderUrl, type OrderLine, type Product } from './cart';
+import { unanswered } from '../shared/errors';
+import { Cart, orderMessage, orderTotal, stockMessage, whatsappOrderUrl, type OrderLine, type Product } from './cart';
 
 const PAGE = 1000;
 // The chat must open while the tap still counts as the visitor's (browsers
@@ -45,15 +46,37 @@ async function readProducts(): Promise<Product[]> {
   }
 }
 
+/** Takes a fresh product list into the cart: what sold out meanwhile shows as such. */
+function takeProducts(products: Product[]): void {
+  shopState.products = products;
+  shopState.cart.refresh(products);
+  renderCartItems();
+}
+
 /** Reads the products on offer (a failed read counts as none) and draws them. */
 export async function loadShop(): Promise<void> {
   try {
-    shopState.products = await readProducts();
+    takeProducts(await readProducts());
   } catch (e) {
     console.warn('productos no leídos:', e);
+    // The cart keeps what it last knew: an unread list says nothing of its stock.
     shopState.products = [];
   }
   renderShop();
+}
+
+/** An open cart reads the stock again, so a product sold out meanwhile is marked before the order. */
+async function refreshCart(): Promise<void> {
+  let products: Product[];
+  try {
+    products = await readProducts();
+  } catch (e) {
+    console.warn('productos no leídos:', e);
+    return;
+  }
+  const shown = shopState.products.map((p) => p.id).join();
+  takeProducts(products);
+  if (products.map((p) => p.id).join() !== shown) renderShop();
 }
 
 export function renderShop(): void {
@@ -83,7 +106,10 @@ export function renderShop(): void {
 export function addToShopCart(id: number): void {
   const p = shopState.products.find((x) => x.id === id);
   if (!p) return;
-  shopState.cart.add(p);
+  if (!shopState.cart.add(p)) {
+    showToast(stockMessage(p), 'warning');
+    return;
+  }
   updateCartBadge();
   showToast('Producto agregado al carrito', 'success');
 }
@@ -112,6 +138,7 @@ function cartDialog(): HTMLDialogElement | null {
 export function openCartModal(): void {
   openModal(cartDialog());
   renderCartItems();
+  void refreshCart();
 }
 
 export function closeCartModal(): void {
@@ -130,19 +157,24 @@ export function renderCartItems(): void {
   render(
     html`<div class="cart-lines">
         ${lines.length
-          ? lines.map(
-              (l) => html`<div class="cart-line" data-product-id=${l.product_id}>
+          ? lines.map((l) => {
+              const stock = s.cart.product(l.product_id)?.stock;
+              const soldOut = typeof stock === 'number' && stock <= 0;
+              const over = !soldOut && typeof stock === 'number' && l.qty > stock;
+              return html`<div class="cart-line ${soldOut ? 'is-sold-out' : ''}" data-product-id=${l.product_id}>
                 <div class="cart-line-main">
-                  <div class="cart-line-name">${l.name}</div>
+                  <div class="cart-line-name">${l.name}${soldOut ? html` <span class="cart-sold-out">Agotado</span>` : nothing}</div>
                   <div class="cart-line-sub">${formatCOP(l.price)} x ${l.qty}</div>
+                  ${over ? html`<div class="cart-line-note">${stockMessage(s.cart.product(l.product_id)!)}</div>` : nothing}
                 </div>
                 <div class="cart-qty">
                   <button type="button" class="qty-btn" aria-label=${`Quitar uno: ${l.name}`} @click=${() => shopQty(l.product_id, -1)}>−</button>
                   <span class="qty-num">${l.qty}</span>
-                  <button type="button" class="qty-btn" aria-label=${`Agregar uno: ${l.name}`} @click=${() => shopQty(l.product_id, 1)}>+</button>
+                  <button type="button" class="qty-btn" aria-label=${`Agregar uno: ${l.name}`} ?disabled=${s.cart.room(l.product_id) < 1}
+                    @click=${() => shopQty(l.product_id, 1)}>+</button>
                 </div>
-              </div>`,
-            )
+              </div>`;
+            })
           : html`<p class="cart-empty">Carrito vacío</p>`}
       </div>
       <div class="cart-total"><span>Total</span><strong>${formatCOP(orderTotal(lines))}</strong></div>
@@ -172,10 +204,15 @@ export function renderCartItems(): void {
 
 // ---------------------------------------------------------------- order
 
-/** The sale as stored, or null when the backend refused it or did not answer in time. */
-async function storeOrder(name: string, phone: string, payment: string, lines: OrderLine[]): Promise<{ items: OrderLine[]; total: number } | null> {
+type Outcome =
+  | { kind: 'stored'; items: OrderLine[]; total: number }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unreached' };
+
+/** What became of the order: stored (as the backend priced it), refused (its words), or no answer in time. */
+async function storeOrder(name: string, phone: string, payment: string, lines: OrderLine[]): Promise<Outcome> {
   try {
-    const { data, error } = await send((db) => db
+    const res = await send((db) => db
       .rpc('place_online_order', {
         p_client_name: name,
         p_client_phone: phone,
@@ -183,17 +220,29 @@ async function storeOrder(name: string, phone: string, payment: string, lines: O
         p_items: lines.map((l) => ({ product_id: l.product_id, qty: l.qty })),
       })
       .abortSignal(AbortSignal.timeout(ORDER_WAIT_MS)));
-    if (error) throw error;
-    const sale = data as { items?: OrderLine[]; total?: number | string } | null;
-    if (!sale || !Array.isArray(sale.items)) return null;
-    return { items: sale.items, total: Number(sale.total) || 0 };
+    if (res.error) {
+      if (unanswered(res)) {
+        console.error('Error guardando venta:', res.error);
+        return { kind: 'unreached' };
+      }
+      // A refusal is the visitor's to mend, said on the screen; not a fault of the page.
+      console.warn('Pedido rechazado:', res.error);
+      return { kind: 'refused', message: res.error.message || 'No se pudo hacer el pedido' };
+    }
+    const sale = res.data as { items?: OrderLine[]; total?: number | string } | null;
+    if (!sale || !Array.isArray(sale.items)) return { kind: 'stored', items: lines, total: orderTotal(lines) };
+    return { kind: 'stored', items: sale.items, total: Number(sale.total) || 0 };
   } catch (e) {
     console.error('Error guardando venta:', e);
-    return null;
+    return { kind: 'unreached' };
   }
 }
 
-/** Stores the order and writes it out to the shop's WhatsApp; the chat opens even when storing failed. */
+/**
+ * Stores the order and writes it out to the shop's WhatsApp. A refusal is said
+ * as the backend said it and the cart stays as it was, for the visitor to
+ * mend; without an answer the chat still opens, so the shop learns of it.
+ */
 export async function placeOrder(): Promise<void> {
   const s = shopState;
   if (s.sending) return;
@@ -217,24 +266,29 @@ export async function placeOrder(): Promise<void> {
   s.sending = true;
   renderCartItems();
   try {
-    // What the backend stored (its names and prices) is what the shop is told.
-    const stored = await storeOrder(name, phone, payment, lines);
-    const text = orderMessage({
-      name,
-      phone,
-      payment,
-      lines: stored?.items ?? lines,
-      total: stored ? stored.total : orderTotal(lines),
-    });
-    window.open(whatsappOrderUrl(s.shopNumber(), text), '_blank', 'noopener');
-    s.cart.clear();
-    updateCartBadge();
-    closeCartModal();
-    showToast('¡Pedido enviado!', 'success');
+    const outcome = await storeOrder(name, phone, payment, lines);
+    if (outcome.kind === 'refused') {
+      showToast(outcome.message, 'error');
+    } else {
+      // What the backend stored (its names and prices) is what the shop is told.
+      const text = orderMessage({
+        name,
+        phone,
+        payment,
+        lines: outcome.kind === 'stored' ? outcome.items : lines,
+        total: outcome.kind === 'stored' ? outcome.total : orderTotal(lines),
+      });
+      window.open(whatsappOrderUrl(s.shopNumber(), text), '_blank', 'noopener');
+      s.cart.clear();
+      updateCartBadge();
+      closeCartModal();
+      showToast('¡Pedido enviado!', 'success');
+    }
   } finally {
     s.sending = false;
     renderCartItems();
   }
+  // After a refusal too: the stock that refused it shows in the open cart.
   await loadShop();
 }
 

@@ -1,6 +1,7 @@
 -- The shop's online order: the client's name and WhatsApp, the lines checked
--- (at most 50 products, 1 to 99 units each), prices read from the products,
--- the sale stored and the stock lowered in one transaction.
+-- (at most 50 products, 1 to 99 units each, never more than the stock on
+-- hand), prices read from the products, the sale stored and the stock lowered
+-- in one transaction.
 CREATE FUNCTION public.place_online_order(
   p_client_name text, p_client_phone text, p_payment_method text, p_items jsonb)
 RETURNS json
@@ -60,6 +61,10 @@ BEGIN
     END IF;
     IF v_line.qty > 99 THEN
       RAISE EXCEPTION 'Cada producto necesita product_id y una cantidad entera de 1 a 99' USING ERRCODE = '22023';
+    END IF;
+    -- Read under the lock above: two orders for the last units cannot both pass.
+    IF v_line.qty > v_line.stock THEN
+      RAISE EXCEPTION 'Solo quedan % unidades de %', v_line.stock, v_line.name USING ERRCODE = '22023';
     END IF;
     v_lines := v_lines || jsonb_build_array(jsonb_build_object(
       'product_id', v_line.product_id, 'name', v_line.name, 'qty', v_line.qty,
