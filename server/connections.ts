@@ -23,7 +23,7 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits) 
     const address = socket.remoteAddress ?? 'unknown';
     const n = (open.get(address) ?? 0) + 1;
     if (n > limits.perAddress) {
-      socket.destroy();
+      tooMany(socket);
       return;
     }
     open.set(address, n);
@@ -63,6 +63,14 @@ function hasBody(req: http.IncomingMessage): boolean {
   if (length !== undefined) return Number(length) > 0;
   return req.headers['transfer-encoding'] !== undefined;
 }
+
+/** Told in words and closed, so a client's burst fails as an answer, not as a broken connection. */
+function tooMany(socket: Socket) {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(TOO_MANY)}\r\n\r\n${TOO_MANY}`);
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+const TOO_MANY = JSON.stringify({ message: 'Demasiadas conexiones desde tu red. Espera un momento e intenta de nuevo.' });
 
 /** As Node answers a request past its time: 408, then the connection is closed. */
 function tooSlow(req: http.IncomingMessage) {

@@ -61,8 +61,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     clock: env.VARZO_CLOCK || undefined,
     trustProxy: env.VARZO_TRUST_PROXY === '1',
     maxConnections: positiveInt(env, 'VARZO_MAX_CONNECTIONS', 2000),
-    maxConnectionsPerAddress: positiveInt(env, 'VARZO_MAX_CONNECTIONS_PER_ADDRESS', 100),
-    restTxEnd: env.VARZO_REST_TX_END || 'commit',
+    maxConnectionsPerAddress: positiveInt(env, 'VARZO_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    restTxEnd: oneOf(env, 'VARZO_REST_TX_END', ['commit', 'commit-allow-override']),
     apiSchemas: env.VARZO_API_SCHEMAS || undefined,
     restAggregates: env.VARZO_REST_AGGREGATES === '1',
     restPlan: env.VARZO_REST_PLAN === '1',
@@ -75,6 +75,14 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   if (raw === undefined || raw === '') return fallback;
   if (!/^[1-9]\d{0,6}$/.test(raw)) throw new SettingError(`${name} must be a whole number above 0 (got "${raw}")`);
   return Number(raw);
+}
+
+/** One of the listed words, the first when unset; anything else stops the start. */
+function oneOf(env: NodeJS.ProcessEnv, name: string, words: string[]): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return words[0];
+  if (!words.includes(raw)) throw new SettingError(`${name} must be one of ${words.join(', ')} (got "${raw}")`);
+  return raw;
 }
 
 /** A setting that cannot be used as given: shown as it is, the server does not start. */

@@ -59,14 +59,23 @@ test('2,000 bodies sent a byte a second from one address: /health and pages answ
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  for (const [p, ms] of Object.entries(worst)) assert.ok(ms < 1000, `${p} took ${ms.toFixed(0)} ms at worst`);
+  // The worst is the moment the 2,000 arrive together; unbounded, they held the server for minutes.
+  for (const [p, ms] of Object.entries(worst)) assert.ok(ms < 2000, `${p} took ${ms.toFixed(0)} ms at worst`);
   await new Promise((r) => setTimeout(r, 1500));
   const open = slow.filter((c) => c.closedAt === null);
   assert.equal(open.length, 0, `${open.length} slow connections still open after ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  // Those past the cap per address were closed at once; the others were told why.
-  const answered = slow.filter((c) => c.answer.startsWith('HTTP/1.1 408'));
-  assert.ok(answered.length > 0 && answered.length <= 100, `${answered.length} answered 408`);
+  // Those past the cap per address were told so at once; the others, once too slow.
+  const tooSlow = slow.filter((c) => c.answer.startsWith('HTTP/1.1 408'));
+  const tooMany = slow.filter((c) => c.answer.startsWith('HTTP/1.1 503'));
+  assert.ok(tooSlow.length > 0 && tooSlow.length <= 256, `${tooSlow.length} answered 408`);
+  assert.ok(tooMany.length >= 2000 - 256, `${tooMany.length} answered 503`);
+  assert.match(tooMany[0].answer, /Demasiadas conexiones desde tu red/);
   for (const c of slow) c.socket.destroy();
+});
+
+test('a burst of 200 requests at once from one address is answered in full', async () => {
+  const answers = await Promise.all(Array.from({ length: 200 }, () => fetch(`${s.url}/rest/v1/services?select=id`, { headers: { apikey: s.anonKey } }).then((r) => r.status, (e) => String(e))));
+  assert.deepEqual([...new Set(answers)], [200]);
 });
 
 test('a body that keeps coming at a modest rate is taken', async () => {
