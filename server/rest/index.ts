@@ -251,7 +251,7 @@ async function withCatalog<T>(state: State, fn: (cat: Catalog) => T | Promise<T>
 async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, table: string) {
   const method = req.method ?? 'GET';
   const accept = parseAccept(header(req, 'accept'));
-  const prefer = parsePrefer(req.headers.prefer);
+  const prefer = parsePrefer(req.headers.prefer, ctx.settings.restTxEnd === 'commit-allow-override');
   checkStrict(prefer);
   if ((method === 'GET' || method === 'HEAD') && (prefer.count === 'planned' || prefer.count === 'estimated')) {
     return readWithEstimate(req, res, url, ctx, state, claims, table, accept, prefer);
@@ -548,7 +548,7 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw new RestError(405, 'PGRST101', 'Cannot use the ' + method + ' method on RPC');
   const accept = parseAccept(header(req, 'accept'));
-  const prefer = parsePrefer(req.headers.prefer);
+  const prefer = parsePrefer(req.headers.prefer, ctx.settings.restTxEnd === 'commit-allow-override');
   checkStrict(prefer);
   // Hooks belong to the default schema's functions.
   const hook = state.catalog.schema === SCHEMA ? rpcHook(name) : undefined;

@@ -281,7 +281,12 @@ const PREFERENCES: Record<string, readonly string[] | null> = {
   'max-affected': null,
 };
 
-export function parsePrefer(h: string | string[] | undefined): Prefer {
+/**
+ * `allowTx`: PostgREST's db-tx-end `commit-allow-override`. Under its default
+ * `commit` a client's tx preference is no preference we know: a dry run that
+ * stores nothing would let anyone call a public function without trace.
+ */
+export function parsePrefer(h: string | string[] | undefined, allowTx = false): Prefer {
   const out: Prefer = { applied: [], invalid: [] };
   const raw = Array.isArray(h) ? h.join(',') : h ?? '';
   const seen = new Set<string>();
@@ -290,7 +295,7 @@ export function parsePrefer(h: string | string[] | undefined): Prefer {
     const k = eq < 0 ? tok : tok.slice(0, eq).trim();
     const v = eq < 0 ? '' : tok.slice(eq + 1).trim();
     const allowed = PREFERENCES[k];
-    const known = allowed === undefined ? false : allowed === null ? /^\d+$/.test(v) : allowed.includes(v);
+    const known = allowed === undefined || (k === 'tx' && !allowTx) ? false : allowed === null ? /^\d+$/.test(v) : allowed.includes(v);
     if (!known) {
       // The time zone is known to PostgREST but not applied here: answers stay in UTC.
       if (k !== 'timezone') out.invalid.push(tok);

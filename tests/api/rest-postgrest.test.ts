@@ -11,7 +11,8 @@ let s: RestTestServer;
 let open: RestTestServer;
 before(async () => {
   [s, open] = await Promise.all([
-    startRestServer(PGRST_SCHEMA),
+    // As a project that lets clients end a write with a rollback (dry runs).
+    startRestServer(PGRST_SCHEMA, { restTxEnd: 'commit-allow-override' }),
     startRestServer(PGRST_SCHEMA, { apiSchemas: 'public, tienda', restAggregates: true, restPlan: true }),
   ]);
 });
@@ -110,9 +111,9 @@ test('embeds: views like their tables, functions returning rows, row functions, 
   for (const [name, run, want] of cases) assert.deepEqual(answer(await run()), want, name);
 });
 
-const prefer = (p: string, init: RequestInit = {}) => ({
+const prefer = (p: string, init: RequestInit = {}, key = s.serviceRoleKey) => ({
   ...init,
-  headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.serviceRoleKey}`, apikey: s.serviceRoleKey, Prefer: p, ...(init.headers as object) },
+  headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}`, apikey: key, Prefer: p, ...(init.headers as object) },
 });
 
 test('writes: an upsert answers 201 when it inserts and 200 when it only updates', async () => {
@@ -186,6 +187,21 @@ test('writes: tx=rollback answers and keeps nothing; max-affected with strict ha
   assert.deepEqual([strict.status, await strict.json()], [400, { code: 'PGRST122', message: 'Invalid preferences given with handling=strict', details: 'Invalid preferences: foo, count=lots', hint: null }]);
   const ignored = await s.fetch('/users?select=username&username=eq.ana', prefer('foo, count=lots'));
   assert.deepEqual([ignored.status, await ignored.json()], [200, [{ username: 'ana' }]]);
+});
+
+test('tx=rollback under the default db-tx-end: ignored and the write kept, or refused with strict handling', async () => {
+  const plain = await startRestServer(PGRST_SCHEMA);
+  try {
+    const kept = await plain.fetch('/items?select=label', prefer('tx=rollback, return=representation', { method: 'POST', body: JSON.stringify({ label: 'dry' }) }, plain.serviceRoleKey));
+    assert.deepEqual([kept.status, kept.headers.get('preference-applied'), await kept.json()], [201, 'return=representation', [{ label: 'dry' }]]);
+    const rpc = await plain.fetch('/rpc/tally_up', prefer('tx=rollback', { method: 'POST', body: JSON.stringify({ p_from: 4 }) }, plain.serviceRoleKey));
+    assert.deepEqual([rpc.status, rpc.headers.get('preference-applied')], [200, null]);
+    const strict = await plain.fetch('/rpc/tally_up', prefer('handling=strict, tx=rollback', { method: 'POST', body: JSON.stringify({ p_from: 1 }) }, plain.serviceRoleKey));
+    assert.deepEqual([strict.status, await strict.json()], [400, { code: 'PGRST122', message: 'Invalid preferences given with handling=strict', details: 'Invalid preferences: tx=rollback', hint: null }]);
+    assert.deepEqual(await plain.sql("SELECT (SELECT count(*) FROM items WHERE label = 'dry')::int AS kept, (SELECT sum(n) FROM tallies)::int AS sum"), [{ kept: 1, sum: 2 }]);
+  } finally {
+    await plain.dispose();
+  }
 });
 
 test('counts: exact on functions, planned and estimated from the planner', async () => {

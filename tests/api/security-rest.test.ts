@@ -265,3 +265,22 @@ test('queue_board gives client names only for a day near today', async () => {
   assert.equal(error, null);
   assert.ok(!JSON.stringify(data).includes(victim.name), 'a day three weeks ahead gives no names');
 });
+
+test('a dry run of a booking is no probe: tx=rollback is ignored, the booking stays, and no answer tells a stored phone from a new one', async () => {
+  const answers: Array<Record<string, unknown>> = [];
+  for (const [phone, start] of [[victim.phone, '10:00'], ['3157770999', '11:00']]) {
+    const r = await call('anon', 'POST', '/rest/v1/rpc/book_any_barber',
+      { p_client_name: 'Sonda', p_client_phone: phone, p_service_id: ids.service, p_appointment_date: day, p_start_time: start },
+      { Prefer: 'tx=rollback' });
+    assert.equal(r.status, 200, r.text);
+    answers.push(JSON.parse(r.text));
+  }
+  const stored = await c.service.from('appointments').select('id,client_id').in('id', answers.map((a) => a.id as number)).order('id');
+  assert.equal(stored.data?.length, 2, 'both bookings were kept');
+  assert.equal(stored.data![0].client_id, ids.client);
+  for (const a of answers) {
+    assert.equal(a.client_id, undefined);
+    assert.ok(!Object.values(a).includes(ids.client) && !Object.values(a).includes(stored.data![1].client_id), JSON.stringify(a));
+  }
+  assert.deepEqual(Object.keys(answers[0]).sort(), Object.keys(answers[1]).sort());
+});

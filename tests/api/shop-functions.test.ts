@@ -48,12 +48,12 @@ describe('book_appointment', () => {
     assert.equal(data.start_time, '10:00:00');
     assert.equal(data.end_time, '10:45:00'); // Combo: 45 minutes
     assert.equal(Number(data.total), 12000);
-    assert.equal(data.payment_method, null);
+    // What the confirmation shows: nothing that tells whether the phone was a client.
+    assert.deepEqual(Object.keys(data).sort(), ['appointment_date', 'barber_id', 'client_name', 'client_phone', 'end_time', 'id', 'service_id', 'start_time', 'status', 'total']);
     const [client] = await rows('clients', { phone: '3201112222' });
-    assert.equal(data.client_id, client.id);
     assert.equal((await rows('loyalty_cards', { client_id: client.id }))[0].visits, 1);
     const [stored] = await rows('appointments', { id: data.id });
-    assert.equal(stored.status, 'pending');
+    assert.deepEqual([stored.status, stored.client_id, stored.payment_method], ['pending', client.id, null]);
   });
 
   test('a stored phone reuses its client, which keeps its name; the typed one goes on the appointment', async () => {
@@ -65,7 +65,7 @@ describe('book_appointment', () => {
     assert.equal(after[0].id, before[0].id);
     assert.equal(after[0].name, before[0].name);
     assert.equal(data.client_name, 'Juanito Pérez');
-    assert.equal(data.client_id, before[0].id);
+    assert.equal((await rows('appointments', { id: data.id }))[0].client_id, before[0].id);
     const card = (await rows('loyalty_cards', { client_id: before[0].id }))[0];
     assert.ok(card.visits >= 1);
   });

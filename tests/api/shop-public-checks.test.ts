@@ -119,7 +119,7 @@ test('a booking with someone else\'s phone leaves that client\'s name; the typed
   assert.ifError(owner.error);
   const { data, error } = await book({ p_client_name: 'Impostor', p_client_phone: '+57 312 555 0101', p_appointment_date: shopDate(7) });
   assert.equal(error, null);
-  assert.equal(data.client_id, owner.data!.id);
+  assert.equal((await c.service.from('appointments').select('client_id').eq('id', data.id).single()).data!.client_id, owner.data!.id);
   assert.equal(data.client_name, 'Impostor');
   const stored = await c.service.from('clients').select('name').eq('id', owner.data!.id).single();
   assert.equal(stored.data!.name, 'Dueña Real');
@@ -165,7 +165,7 @@ describe('a cancelled booking takes back its loyalty visit', () => {
     const booked = await book({ p_client_phone: phone, p_appointment_date: shopDate(9) });
     assert.equal(booked.error, null);
     const id = booked.data.id;
-    const client = booked.data.client_id;
+    const client = (await c.service.from('appointments').select('client_id').eq('id', id).single()).data!.client_id;
     await c.staff.from('loyalty_cards').update({ visits: 0 }).eq('client_id', client);
     await c.staff.from('clients').update({ total_visits: 0 }).eq('id', client);
     assert.equal((await c.staff.from('appointments').update({ status: 'cancelled' }).eq('id', id)).error, null);

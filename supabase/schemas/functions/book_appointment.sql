@@ -77,7 +77,13 @@ BEGIN
 
   PERFORM private.count_visit(v_client_id);
   INSERT INTO private.booking_visits (appointment_id, client_id) VALUES (v_row.id, v_client_id);
-  RETURN pg_catalog.to_json(v_row);
+  -- What the confirmation shows, no more: a client's id would tell whoever
+  -- calls this whether a phone was already a client.
+  RETURN json_build_object(
+    'id', v_row.id, 'barber_id', v_row.barber_id, 'service_id', v_row.service_id,
+    'client_name', v_row.client_name, 'client_phone', v_row.client_phone,
+    'appointment_date', v_row.appointment_date, 'start_time', v_row.start_time,
+    'end_time', v_row.end_time, 'total', v_row.total, 'status', v_row.status);
 END $$;
 
 REVOKE ALL ON FUNCTION public.book_appointment(text, text, bigint, bigint, date, text) FROM PUBLIC, anon, authenticated, service_role;
