@@ -93,11 +93,11 @@ test('a walk-in joins the queue of the first barber free, sees the place and wai
       await page.locator('[data-panel="search"]').waitFor();
       assert.equal(await page.getByLabel('Tu número de celular').inputValue(), '');
     });
-    // The queue display lists both like any client who checked in.
+    // The queue display lists both like any client who checked in, by first name and initial.
     await withPage(t, server, '/tv.html', { viewport: { width: 1920, height: 1080 } }, async ({ page, problems }) => {
       const queue = page.locator('.tv-queue-item');
       await queue.filter({ hasText: 'Luisa' }).waitFor({ timeout: 10_000 });
-      for (const name of ['Pedro Walk', 'Luisa']) {
+      for (const name of ['Pedro W.', 'Luisa']) {
         assert.equal(await queue.filter({ hasText: name }).getByTestId('in-room').count(), 1, name);
       }
       await page.screenshot({ path: 'test-results/walk-in-tv.png' });
