@@ -19,9 +19,11 @@ const DAYS = 3652;
 /** The shop of `appointments` appointments (about 55 a day over ten years ending yesterday). */
 function tenYearSeed(appointments: number, clients: number, sales: number): string {
   const perDay = Math.ceil(appointments / DAYS);
+  // About nine appointments a barber a day, from 07:00 on the hour.
+  const barbers = Math.max(6, Math.ceil(perDay / 9));
   return `
 INSERT INTO public.barbers (name, commission_pct)
-  SELECT 'Barbero ' || g, CASE WHEN g = 6 THEN NULL ELSE 30 + g * 5 END FROM generate_series(1, 6) g;
+  SELECT 'Barbero ' || g, CASE WHEN g % 6 = 0 THEN NULL ELSE 30 + g % 6 * 5 END FROM generate_series(1, ${barbers}) g;
 INSERT INTO public.services (name, price, duration)
   SELECT 'Servicio ' || g, 10000 + g * 5000, 30 FROM generate_series(1, 8) g;
 INSERT INTO public.products (name, price, stock) SELECT 'Producto ' || g, 8000 + g * 1500, 50 FROM generate_series(1, 12) g;
@@ -31,9 +33,9 @@ INSERT INTO public.clients (name, phone, email, total_visits, created_at)
   FROM generate_series(1, ${clients}) g;
 INSERT INTO public.appointments (client_id, barber_id, service_id, client_name, client_phone, appointment_date,
                                  start_time, end_time, total, status, payment_method, created_at)
-  SELECT c.id, b.ids[1 + i % 6], s.ids[1 + (i / 7) % 8], c.name, c.phone,
+  SELECT c.id, b.ids[1 + i % ${barbers}], s.ids[1 + (i / 7) % 8], c.name, c.phone,
          current_date - ${DAYS} + i / ${perDay},
-         lpad((7 + (i % ${perDay}) / 6)::text, 2, '0') || ':00:00', lpad((7 + (i % ${perDay}) / 6)::text, 2, '0') || ':30:00',
+         lpad((7 + (i % ${perDay}) / ${barbers})::text, 2, '0') || ':00:00', lpad((7 + (i % ${perDay}) / ${barbers})::text, 2, '0') || ':30:00',
          10000 + ((i / 7) % 8) * 5000,
          CASE WHEN i % 50 = 0 THEN 'cancelled' WHEN i % 97 = 0 THEN 'no_show' ELSE 'completed' END,
          CASE WHEN i % 3 = 0 THEN 'Transferencia' WHEN i % 11 = 0 THEN NULL ELSE 'Efectivo' END,
@@ -41,7 +43,7 @@ INSERT INTO public.appointments (client_id, barber_id, service_id, client_name, 
   FROM generate_series(0, ${appointments - 1}) i
   CROSS JOIN (SELECT array_agg(id ORDER BY id) AS ids FROM public.barbers) b
   CROSS JOIN (SELECT array_agg(id ORDER BY id) AS ids FROM public.services) s
-  JOIN public.clients c ON c.id = (SELECT min(id) FROM public.clients) + (i * 7919) % ${clients};
+  JOIN public.clients c ON c.id = (SELECT min(id) FROM public.clients) + (i::bigint * 7919) % ${clients};
 INSERT INTO public.sales (items, payment_method, total, source, created_at)
   SELECT jsonb_build_array(jsonb_build_object('product_id', 1 + g % 12, 'name', 'Producto ' || (1 + g % 12), 'qty', 1 + g % 3,
                                               'price', 8000, 'subtotal', 8000 * (1 + g % 3))),
@@ -73,6 +75,7 @@ const rssMb = (pid: number) => {
   return m ? Number(m[1]) / 1024 : NaN;
 };
 
+const yearAgo = () => new Date(Date.now() - 365 * 86400_000).toISOString().slice(0, 10);
 const monthAgo = () => new Date(Date.now() - 30 * 86400_000).toISOString().slice(0, 10);
 const today = () => new Date().toISOString().slice(0, 10);
 const FIRST_DAY = '2000-01-01';
@@ -158,7 +161,8 @@ async function chain(url: string): Promise<BenchResult[]> {
   const c = await shopClients(server);
   try {
     const whole: Array<[string, () => PromiseLike<{ error: unknown }>]> = [
-      ['finances export', () => c.staff.rpc('export_finances_csv', { p_from: FIRST_DAY, p_to: today() })],
+      // The finances file of all 2M appointments is some 200 MB: a chain exports a year at a time.
+      ['finances export, a year', () => c.staff.rpc('export_finances_csv', { p_from: yearAgo(), p_to: today() })],
       ['clients due back', () => c.staff.rpc('clients_due_back', { p_today: today() })],
       ['finance_summary', () => c.staff.rpc('finance_summary', { p_from: FIRST_DAY, p_to: today() })],
       ['analytics_summary', () => c.staff.rpc('analytics_summary', { p_from: FIRST_DAY, p_to: today(), p_tz: 'America/Bogota' })],
@@ -183,6 +187,12 @@ async function chain(url: string): Promise<BenchResult[]> {
 export async function run(): Promise<BenchResult[]> {
   const out = await embedded();
   const url = process.env.VARZO_BENCH_DATABASE_URL;
-  if (url) out.push(...(await chain(url)));
+  if (url) {
+    try {
+      out.push(...(await chain(url)));
+    } catch (e) {
+      out.push({ name: 'chain: 2M on PostgreSQL failed', value: NaN, unit: '', budget: '', ok: false, note: String(e).split('\n').filter((l) => !l.startsWith('applied migration')).join(' ').slice(0, 400) });
+    }
+  }
   return out;
 }

@@ -2,9 +2,11 @@
 -- per day, service, barber and hour and the count of distinct clients come
 -- from one grouping pass, and names are joined to the few grouped rows
 -- instead of to every appointment.
+-- Its sorts and groupings over all of history get room in memory (work_mem)
+-- instead of spilling to disk a batch at a time.
 CREATE FUNCTION public.analytics_summary(p_from date, p_to date, p_tz text DEFAULT 'America/Bogota')
 RETURNS json
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' SET work_mem = '64MB' AS $$
 DECLARE
   v_tz text := coalesce(nullif(btrim(p_tz), ''), 'America/Bogota');
   v_since timestamptz;

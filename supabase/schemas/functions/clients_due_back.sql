@@ -5,9 +5,11 @@
 -- stored without client_id belongs to the client with its phone.
 -- The whole list is one value: a read of rows would stop at 1,000, and paging
 -- it would compute all of history again for every page.
+-- Its sorts and groupings over all of history get room in memory (work_mem)
+-- instead of spilling to disk a batch at a time.
 CREATE FUNCTION public.clients_due_back(p_today date)
 RETURNS json
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' AS $$
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' SET work_mem = '64MB' AS $$
 DECLARE
   v_out json;
 BEGIN

@@ -6,9 +6,11 @@
 -- "Total" for appointments and sales, "Comisión" (the barber's percentage, 50
 -- when absent, 0 is 0) for appointments, "Gasto" for expenses. UTF-8 with a
 -- byte-order mark, ";" between fields, CRLF line ends.
+-- Its sorts and groupings over all of history get room in memory (work_mem)
+-- instead of spilling to disk a batch at a time.
 CREATE FUNCTION public.export_finances_csv(p_from date, p_to date)
 RETURNS text
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' SET "DateStyle" = 'ISO, MDY' AS $$
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' SET "DateStyle" = 'ISO, MDY' SET work_mem = '64MB' AS $$
 DECLARE
   v_tz text := private.shop_time_zone();
   v_out text;
