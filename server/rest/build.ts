@@ -54,7 +54,8 @@ export const relationSource = (rel: Relation): Source => ({
   rel,
 });
 
-export type ResultMode = 'array' | 'object';
+/** A JSON array, one JSON object (vnd.pgrst.object), or CSV text with a header line. */
+export type ResultMode = 'array' | 'object' | 'csv';
 
 export interface Built {
   sql: string;
@@ -523,6 +524,12 @@ export class Builder {
 }
 
 function aggregate(mode: ResultMode, stripNulls: boolean): string {
+  if (mode === 'csv') {
+    // The header is the first row's keys; each line is the row's own text without its parentheses,
+    // so values are quoted as PostgreSQL quotes a record's fields and nulls are empty.
+    return `(SELECT coalesce(string_agg(_k, ','), '') FROM json_object_keys(json_agg(_r) -> 0) AS _k) || E'\\n' `
+      + `|| coalesce(string_agg(substr(_r::text, 2, length(_r::text) - 2), E'\\n'), '')`;
+  }
   const agg = stripNulls ? 'json_strip_nulls(json_agg(_r))' : 'json_agg(_r)';
   return mode === 'object' ? `(${agg} -> 0)::text` : `coalesce(${agg}, '[]')::text`;
 }

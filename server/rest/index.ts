@@ -137,9 +137,13 @@ interface Accept {
   mode: ResultMode;
   stripNulls: boolean;
   contentType: string;
+  /** `application/vnd.pgrst.plan[+json|+text]`: the statement's plan instead of its result (only with VARZO_REST_PLAN=1). */
+  plan?: { format: 'json' | 'text'; options: string[] };
 }
 
-function parseAccept(h: string | undefined): Accept {
+const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'];
+
+function parseAccept(h: string | undefined, allowPlan = false): Accept {
   if (!h) return { mode: 'array', stripNulls: false, contentType: 'application/json; charset=utf-8' };
   for (const part of h.split(',')) {
     const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
@@ -150,8 +154,41 @@ function parseAccept(h: string | undefined): Accept {
     if (type === 'application/json' || type === '*/*' || type === 'application/*' || type === 'application/vnd.pgrst.array+json') {
       return { mode: 'array', stripNulls, contentType: 'application/json; charset=utf-8' };
     }
+    if (type === 'text/csv') return { mode: 'csv', stripNulls: false, contentType: 'text/csv; charset=utf-8' };
+    const plan = /^application\/vnd\.pgrst\.plan(?:\+(json|text))?$/.exec(type);
+    if (plan && allowPlan) {
+      const param = (name: string) => params.find((p) => p.startsWith(`${name}=`))?.slice(name.length + 1).replace(/^"(.*)"$/, '$1');
+      const forType = param('for') || 'application/json';
+      const inner = parseAccept(forType);
+      const options = (param('options') ?? '').split('|').filter(Boolean);
+      if (!options.every((o) => PLAN_OPTIONS.includes(o))) break;
+      const format = plan[1] === 'json' ? 'json' : 'text';
+      return { ...inner, plan: { format, options }, contentType: `application/vnd.pgrst.plan+${format}; for="${forType}"; charset=utf-8` };
+    }
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${h}`);
+}
+
+/**
+ * The plan of a statement instead of its answer. With `analyze` the statement
+ * really runs, in the request's own transaction: a write's plan writes, and a
+ * function's limits count the call, unless the request may roll back.
+ */
+async function sendPlan(req: IncomingMessage, res: ServerResponse, ctx: AppContext, claims: Claims, built: Built, accept: Accept, prefer: Prefer, readOnly: boolean) {
+  const { format, options } = accept.plan!;
+  const opts = [`FORMAT ${format.toUpperCase()}`, ...options.map((o) => o.toUpperCase())].join(', ');
+  const rows = await writeTransaction(ctx, req, claims, prefer,
+    async (tx) => (await tx.query<Record<string, unknown>>(`EXPLAIN (${opts}) ${built.sql}`, built.params)).rows, readOnly);
+  const body = format === 'json'
+    ? (() => { const v = rows[0]?.['QUERY PLAN']; return typeof v === 'string' ? v : JSON.stringify(v); })()
+    : rows.map((r) => String(r['QUERY PLAN'])).join('\n');
+  res.writeHead(200, { 'Content-Type': accept.contentType, 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** CSV answers reads of rows only. */
+function refuseCsv(h: string | undefined, accept: Accept) {
+  if (accept.mode === 'csv') throw new RestError(406, 'PGRST107', `None of these media types are available: ${h}`);
 }
 
 // ---- query string ---------------------------------------------------------
@@ -250,9 +287,18 @@ async function withCatalog<T>(state: State, fn: (cat: Catalog) => T | Promise<T>
 
 async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, table: string) {
   const method = req.method ?? 'GET';
-  const accept = parseAccept(header(req, 'accept'));
+  const accept = parseAccept(header(req, 'accept'), ctx.settings.restPlan);
   const prefer = parsePrefer(req.headers.prefer, ctx.settings.restTxEnd === 'commit-allow-override');
   checkStrict(prefer);
+  if ((method === 'GET' || method === 'HEAD') && accept.plan) {
+    const built = await withCatalog(state, (cat) => {
+      const b = new Builder(cat);
+      const rel = b.relation(table);
+      return b.read(b.q(rel.name), relationSource(rel), parseQuery(url.searchParams).q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls, cap: true });
+    });
+    return sendPlan(req, res, ctx, claims, built, accept, prefer, true);
+  }
+  if (method !== 'GET' && method !== 'HEAD' && !accept.plan) refuseCsv(header(req, 'accept'), accept);
   if ((method === 'GET' || method === 'HEAD') && (prefer.count === 'planned' || prefer.count === 'estimated')) {
     return readWithEstimate(req, res, url, ctx, state, claims, table, accept, prefer);
   }
@@ -329,14 +375,14 @@ function sendRows(req: IncomingMessage, res: ServerResponse, row: ResultRow, acc
   const total = row.total === undefined || row.total === null ? null : Number(row.total);
   if (accept.mode === 'object' && n !== 1) throw singleError(n);
   let status = okStatus;
-  if (okStatus === 200 && accept.mode === 'array' && total !== null) {
+  if (okStatus === 200 && accept.mode !== 'object' && total !== null) {
     if (offset > 0 && offset >= total && total >= 0 && n === 0 && offset !== 0) {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`, null,
         { 'Content-Range': `*/${total}` });
     }
     if (n < total) status = 206;
   }
-  const body = row.body ?? (accept.mode === 'object' ? 'null' : '[]');
+  const body = row.body ?? (accept.mode === 'object' ? 'null' : accept.mode === 'csv' ? '' : '[]');
   // A known length: no chunked framing to write or for the client to take apart.
   const headers: Record<string, string> = {
     'Content-Type': accept.contentType, 'Content-Range': contentRange(offset, n, total), 'Content-Length': String(Buffer.byteLength(body)),
@@ -396,6 +442,10 @@ async function insert(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     const ret = representation ? { q, mode: accept.mode, stripNulls: accept.stripNulls } : null;
     return rows.length ? b.insert(rel, rows, cols, !!columns && prefer.missing === 'default', conflict, ret) : null;
   });
+  if (accept.plan && built) {
+    refuseWritesWhenDiskLow(ctx);
+    return sendPlan(req, res, ctx, claims, built, accept, prefer, false);
+  }
   const result = await writeTransaction(ctx, req, claims, prefer, async (tx) => {
     if (!built) return { body: representation ? '[]' : null, n: 0 } as ResultRow;
     const r = await tx.query<ResultRow>(built.sql, built.params);
@@ -483,6 +533,10 @@ async function updateOrDelete(req: IncomingMessage, res: ServerResponse, url: UR
     if (cols.length === 0) return null;
     return b.update(rel, cols, values, q.conds, ret);
   });
+  if (accept.plan && built) {
+    refuseWritesWhenDiskLow(ctx);
+    return sendPlan(req, res, ctx, claims, built, accept, prefer, false);
+  }
   const single = accept.mode === 'object';
   const row = built === null
     ? ({ body: '[]', n: 0 } as ResultRow)
@@ -547,7 +601,7 @@ function chooseFunction(cat: Catalog, name: string, sure: string[], body: boolea
 async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, name: string) {
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw new RestError(405, 'PGRST101', 'Cannot use the ' + method + ' method on RPC');
-  const accept = parseAccept(header(req, 'accept'));
+  const accept = parseAccept(header(req, 'accept'), ctx.settings.restPlan);
   const prefer = parsePrefer(req.headers.prefer, ctx.settings.restTxEnd === 'commit-allow-override');
   checkStrict(prefer);
   // Hooks belong to the default schema's functions.
@@ -584,6 +638,8 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
     return { fn: chosen.fn, built: b.rpc(chosen.fn, args, null, query.q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls }), args };
   });
   const readOnly = !isPost || !fn.volatile;
+  if (accept.mode === 'csv' && !(fn.returnsSet && fn.shape === 'rows')) refuseCsv(header(req, 'accept'), accept);
+  if (accept.plan) return sendPlan(req, res, ctx, claims, built, accept, prefer, readOnly);
   if (!readOnly) refuseWritesWhenDiskLow(ctx);
   const setReturning = fn.returnsSet && fn.shape !== 'void';
   let row: ResultRow;

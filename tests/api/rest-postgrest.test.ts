@@ -399,3 +399,49 @@ test('embeds: to-one spread of one column, of all, nested and aliased; the same 
     },
   });
 });
+
+test('output: text/csv for reads of rows; plans only where allowed, for reads, writes and functions', async () => {
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['a header, then one line a row', () => s.anon.from('users').select('username,full_name').in('username', ['ana', 'beto']).order('username').csv(),
+      { status: 200, data: 'username,full_name\nana,"Ana Ruiz"\nbeto,"Beto Díaz"' }],
+    ['quotes, nulls, time stamps and booleans as PostgreSQL writes a row', () => s.anon.from('sayings').select('*').order('id').csv(),
+      { status: 200, data: 'id,said,at,ok\n1,"Hola, ""amigo""","2024-05-01 10:00:00+00",t\n2,,,f\n3,"sin\\\\barra",,' }],
+    ['counted and paged', () => s.anon.from('sayings').select('id', { count: 'exact' }).order('id').range(0, 1).csv(),
+      { status: 206, data: 'id\n1\n2', count: 3 }],
+    ['rows of a function', () => s.anon.rpc('users_like', { p_prefix: 'c' }).select('username').csv(), { status: 200, data: 'username\ncaro' }],
+    ['not for one value', () => s.anon.rpc('pick', { p_int: 1 }).csv(), { status: 406, error: {
+      code: 'PGRST107', message: 'None of these media types are available: text/csv', details: null, hint: null } }],
+    ['not for a write', () => s.service.from('sayings').insert({ id: 9 }).select().csv(), { status: 406, error: {
+      code: 'PGRST107', message: 'None of these media types are available: text/csv', details: null, hint: null } }],
+    ['a plan is refused unless allowed, as PostgREST without db-plan-enabled', () => s.anon.from('users').select('username').explain({ format: 'json' }), { status: 406, error: {
+      code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+json; for="application/json"; options=;', details: null, hint: null } }],
+    ['as text too', () => s.anon.from('users').select('username').explain({ analyze: true }), { status: 406, error: {
+      code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+text; for="application/json"; options=analyze;', details: null, hint: null } }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), Object.keys(want) as Array<keyof Answer>), want, name);
+  assert.equal((await s.sql('SELECT count(*)::int AS n FROM sayings'))[0].n, 3);
+
+  const json = await open.anon.from('users').select('username,messages(id)').eq('username', 'ana').explain({ format: 'json' });
+  assert.equal(json.status, 200);
+  assert.equal((json.data as any)[0].Plan['Node Type'], 'Aggregate');
+  assert.equal((json.data as any)[0]['Execution Time'], undefined, 'not run without analyze');
+  const text = await open.anon.from('users').select('username').explain({ verbose: true });
+  assert.equal(text.status, 200);
+  assert.match(text.data as unknown as string, /^Aggregate .*\n.*Output: /s);
+  const analyzed = await open.anon.rpc('users_like', { p_prefix: 'a' }).select('username').explain({ analyze: true, buffers: true, format: 'json' });
+  assert.equal(analyzed.status, 200);
+  assert.equal(typeof (analyzed.data as any)[0]['Execution Time'], 'number');
+  // The plan of a write, analyzed: it runs, in the request's own transaction, as on PostgREST.
+  const write = await open.service.from('members').insert({ phone: '3999' }).select().explain({ analyze: true, format: 'json' });
+  assert.equal(write.status, 200);
+  assert.equal((write.data as any)[0].Plan.Plans?.length > 0 || (write.data as any)[0].Plan['Node Type'] === 'Aggregate', true);
+  const patch = await open.service.from('members').update({ name: 'Z' }).eq('phone', '3001').explain({ analyze: true, format: 'json' });
+  assert.equal(patch.status, 200);
+  assert.deepEqual(await open.sql("SELECT phone, name FROM members WHERE phone = '3999' OR name = 'Z' ORDER BY phone"), [
+    { phone: '3001', name: 'Z' }, { phone: '3999', name: 'sin nombre' }]);
+  const unanalyzed = await open.service.from('members').delete().eq('phone', '3999').explain({ format: 'json' });
+  assert.equal(unanalyzed.status, 200);
+  assert.equal((await open.sql("SELECT count(*)::int AS n FROM members WHERE phone = '3999'"))[0].n, 1, 'a plan alone runs nothing');
+  const bad = await open.fetch('/users?select=username', { headers: { Accept: 'application/vnd.pgrst.plan+json; options=costs' } });
+  assert.deepEqual([bad.status, (await bad.json()).code], [406, 'PGRST107']);
+});
