@@ -300,13 +300,14 @@ describe('kiosk', () => {
     assert.equal((await rows('appointments', { id: early.id }))[0].status, 'pending');
     assert.equal((await rows('appointments', { id: noPhone.id }))[0].status, 'confirmed');
 
-    const at = '2030-01-02T15:04:05.678Z';
+    // A time sent by the caller (1999 here) is not taken: the database stamps its own.
+    const at = '1999-01-02T15:04:05.678Z';
     const { error } = await c.anon.rpc('kiosk_check_in', { p_id: early.id, p_phone: phone, p_date: today, p_checked_in_at: at });
     assert.equal(error, null);
     const [stored] = await rows('appointments', { id: early.id });
     assert.equal(stored.status, 'checked_in');
     assert.equal(stored.checked_in, true);
-    assert.equal(new Date(stored.checked_in_at).toISOString(), at);
+    assert.ok(Math.abs(new Date(stored.checked_in_at).getTime() - Date.now()) < 60_000, stored.checked_in_at);
     // Not twice: it is no longer pending or confirmed.
     const again = await c.anon.rpc('kiosk_check_in', { p_id: early.id, p_phone: phone, p_date: today, p_checked_in_at: at });
     assert.equal(again.error?.code, 'PT404');

@@ -257,7 +257,7 @@ describe('search', () => {
 });
 
 describe('check-in', () => {
-  test('writes status, flag and the instant sent as UTC with milliseconds; first in line', async (t) => {
+  test('writes status and flag, the arrival stamped by the database, not the device; first in line', async (t) => {
     const phone = newPhone();
     const id = await addAppointment(db, { barber_id: julian, service_id: corte, appointment_date: TODAY, start_time: '07:15', status: 'confirmed', client_phone: phone });
     await withPage(t, server, '/checkin.html', opts(), async ({ page, problems }) => {
@@ -278,14 +278,12 @@ describe('check-in', () => {
       assert.equal(green, 'rgb(0, 230, 118)');
       assert.deepEqual(problems(), []);
 
-      const at = String(sent!.p_checked_in_at);
-      assert.match(at, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      assert.equal(sent!.p_checked_in_at, null, 'the device sends no time of its own');
       const stored = await readAppointment(db, id);
       assert.equal(stored.status, 'checked_in');
       assert.equal(stored.checked_in, true);
-      assert.equal(new Date(stored.checked_in_at!).getTime(), new Date(at).getTime(), 'the instant sent is the instant stored');
-      // The page's clock is pinned: the instant is that clock's, in UTC.
-      assert.ok(Math.abs(new Date(at).getTime() - bogota(TODAY, '09:00').getTime()) < 60_000);
+      // The page's clock is pinned at 09:00; the stamp is the database's own now.
+      assert.ok(Math.abs(new Date(stored.checked_in_at!).getTime() - Date.now()) < 60_000, stored.checked_in_at!);
     });
   });
 

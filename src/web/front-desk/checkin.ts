@@ -349,7 +349,8 @@ export async function confirmCheckin(): Promise<void> {
       p_id: appt.id,
       p_phone: state.foundPhone,
       p_date: appt.appointment_date,
-      p_checked_in_at: new Date().toISOString(),
+      // The database stamps the arrival with its own clock.
+      p_checked_in_at: null,
     }));
     if (error) throw error;
   } catch (e) {
