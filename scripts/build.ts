@@ -87,7 +87,8 @@ export async function build(opts: { quiet?: boolean; outDir?: string } = {}): Pr
   const key = process.env.SUPABASE_ANON_KEY;
   if (url && key) {
     const qr = process.env.VARZO_QR_SERVICE_URL;
-    const config = { SUPABASE_URL: url, SUPABASE_ANON_KEY: key, ...(qr ? { VARZO_QR_SERVICE_URL: qr } : {}) };
+    const zone = process.env.VARZO_TIMEZONE?.trim();
+    const config = { SUPABASE_URL: url, SUPABASE_ANON_KEY: key, ...(qr ? { VARZO_QR_SERVICE_URL: qr } : {}), ...(zone ? { VARZO_TIMEZONE: zone } : {}) };
     writeFileSync(path.join(outDir, 'config.js'), `globalThis.VARZO_CONFIG = ${JSON.stringify(config)};\n`);
     if (!opts.quiet) console.log('build: wrote public/js/config.js');
   }

@@ -122,6 +122,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     if (embedded) lock = lockDataDir(settings.dataDir, { what: 'server', url });
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
     await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
+    await useShopTimeZone(db, settings.timeZone);
     // The embedded database has no timer to stop a statement: its reads are bounded by their plan instead.
     if (db.kind === 'postgres') useStatementTimeouts(db, await loadStatementTimeouts(db));
     const jwtSecret = await resolveJwtSecret(settings);
@@ -186,6 +187,26 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
 /** A start refused for a reason the operator can act on: shown as it is. */
 export class StartError extends Error {}
 
+/**
+ * The shop's zone goes where the database reads it (private.shop_time_zone):
+ * the public booking's today and past starts, the days of sales. The screens
+ * get the same through config.js. A zone the browser or the database does
+ * not know stops the start instead of shifting every day silently.
+ */
+async function useShopTimeZone(db: Database, zone: string): Promise<void> {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    await db.query('SELECT now() AT TIME ZONE $1', [zone]);
+  } catch {
+    throw new StartError(`VARZO_TIMEZONE "${zone}" is not a time zone: use a name such as America/Bogota`);
+  }
+  await db.query(
+    `INSERT INTO private.app_settings (name, value) VALUES ('time_zone', $1)
+     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+    [zone],
+  );
+}
+
 /** Request lines written once per event-loop turn: a write per request costs more than the request under load. */
 function batchedLog(log: (m: string) => void): (line: string) => void {
   let pending: string[] = [];
@@ -229,7 +250,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse, ctx: A
   if (url.pathname === '/js/config.js') {
     const origin = `http://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`;
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', ...securityHeaders() });
-    res.end(req.method === 'HEAD' ? undefined : configScript(origin, ctx.anonKey, { VARZO_QR_SERVICE_URL: ctx.settings.qrServiceUrl }));
+    res.end(req.method === 'HEAD' ? undefined : configScript(origin, ctx.anonKey, { VARZO_QR_SERVICE_URL: ctx.settings.qrServiceUrl, VARZO_TIMEZONE: ctx.settings.timeZone }));
     return;
   }
   if (isQrPath(url.pathname)) {

@@ -28,6 +28,8 @@ export interface ServerSettings {
   clock?: string;
   /** VARZO_TRUST_PROXY=1: behind the shop's reverse proxy, whose X-Forwarded-For names the caller. */
   trustProxy: boolean;
+  /** VARZO_TIMEZONE: the shop's zone (its "today" and clock for bookings, sales' days); checked at start. */
+  timeZone: string;
   /** Open connections at most, in all and from one address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -60,6 +62,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     backupDays: env.VARZO_BACKUP_DAYS,
     clock: env.VARZO_CLOCK || undefined,
     trustProxy: env.VARZO_TRUST_PROXY === '1',
+    timeZone: (env.VARZO_TIMEZONE ?? '').trim() || 'America/Bogota',
     maxConnections: positiveInt(env, 'VARZO_MAX_CONNECTIONS', 2000),
     maxConnectionsPerAddress: positiveInt(env, 'VARZO_MAX_CONNECTIONS_PER_ADDRESS', 256),
     restTxEnd: oneOf(env, 'VARZO_REST_TX_END', ['commit', 'commit-allow-override']),

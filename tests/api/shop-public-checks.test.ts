@@ -54,6 +54,11 @@ function nextIsoDay(offset: number, iso: number): string {
   }
 }
 
+const bogotaMinutes = () => {
+  const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Bogota', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date()).split(':').map(Number);
+  return h * 60 + m;
+};
+
 describe('the public booking takes only what the booking screen offers', () => {
   before(openShop);
 
@@ -72,7 +77,8 @@ describe('the public booking takes only what the booking screen offers', () => {
     const cases: Array<{ name: string; over: Record<string, unknown>; refused?: string; code?: string }> = [
       { name: 'yesterday in the shop', over: { p_appointment_date: shopDate(-1) }, refused: dayGone },
       { name: 'a year ago', over: { p_appointment_date: shopDate(-365) }, refused: dayGone },
-      { name: 'today', over: { p_appointment_date: shopDate(0), p_start_time: '17:30' } },
+      // Taken while the shop's clock has not passed it (the past start itself: shop-past-start).
+      { name: 'today', over: { p_appointment_date: shopDate(0), p_start_time: '17:30' }, ...(bogotaMinutes() > 17 * 60 + 30 ? { refused: 'Esa hora ya pasó. Elige otra hora.' } : {}) },
       { name: 'a year ahead', over: { p_appointment_date: aYear } },
       { name: 'a year and a day ahead', over: { p_appointment_date: pastAYear }, refused: tooFar },
       { name: 'a Saturday of a Monday-to-Friday barber', over: { p_barber_id: weekdays, p_appointment_date: nextIsoDay(1, 6) }, refused: 'Ese barbero no trabaja ese día. Elige otra fecha.' },
@@ -150,8 +156,9 @@ describe('a cancelled booking takes back its loyalty visit', () => {
     ];
     for (let i = 0; i < 10; i++) {
       const [how, cancel] = cancels[i % cancels.length];
-      // The kiosk cancels today's appointment.
-      const date = how === 'kiosk' ? shopDate(0) : shopDate(8);
+      // The kiosk cancels the appointment of the day it is asked about (tomorrow: a start
+      // this morning may have passed, and the public booking refuses it).
+      const date = how === 'kiosk' ? shopDate(1) : shopDate(8);
       const booked = await book({ p_client_phone: phone, p_appointment_date: date, p_start_time: '09:00' });
       assert.equal(booked.error, null, `${how}: ${booked.error?.message}`);
       assert.deepEqual(await visitsOf(phone), { card: 2, total: 2 }, `${how}: counted`);

@@ -2,7 +2,7 @@
 process.env.TZ = 'America/Bogota';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addDays, dateOfDateTime, monthRange, toDateStr, todayStr, weekDays, weekRange, weekStart } from '../../src/web/shared/dates';
+import { addDays, dateOfDateTime, monthRange, shopNow, shopTimeZone, shopToday, toDateStr, todayStr, weekDays, weekRange, weekStart } from '../../src/web/shared/dates';
 import { qrImageUrl, shouldShowQr } from '../../src/web/download/qr';
 import { qrServiceBase } from '../../src/web/shared/qr';
 import { WebSocket } from 'ws';
@@ -194,5 +194,27 @@ test('QR service: the configured address, else the page\'s own origin', () => {
   } finally {
     if (saved === undefined) delete process.env.VARZO_QR_SERVICE_URL;
     else process.env.VARZO_QR_SERVICE_URL = saved;
+  }
+});
+
+test('the shop\'s date and clock at an instant, in its zone whatever the device\'s', () => {
+  const cases: Array<[string, string, { date: string; minutes: number }]> = [
+    // 01:10 on Wednesday in Madrid is still Tuesday 19:10 in Bogotá.
+    ['2026-03-11T00:10:00Z', 'America/Bogota', { date: '2026-03-10', minutes: 19 * 60 + 10 }],
+    ['2026-03-11T00:10:00Z', 'Europe/Madrid', { date: '2026-03-11', minutes: 70 }],
+    ['2026-03-10T05:00:00Z', 'America/Bogota', { date: '2026-03-10', minutes: 0 }],
+    // A zone nobody knows: the shop's default.
+    ['2026-03-10T05:00:00Z', 'Marte/Olympus', { date: '2026-03-10', minutes: 0 }],
+  ];
+  for (const [at, zone, want] of cases) assert.deepEqual(shopNow(new Date(at), zone), want, `${at} ${zone}`);
+  const saved = globalThis.VARZO_CONFIG;
+  try {
+    globalThis.VARZO_CONFIG = { SUPABASE_URL: 'x', SUPABASE_ANON_KEY: 'y', VARZO_TIMEZONE: 'Europe/Madrid' };
+    assert.equal(shopTimeZone(), 'Europe/Madrid');
+    assert.equal(shopToday(new Date('2026-03-11T00:10:00Z')), '2026-03-11');
+    globalThis.VARZO_CONFIG = undefined;
+    assert.equal(shopToday(new Date('2026-03-11T00:10:00Z')), '2026-03-10');
+  } finally {
+    globalThis.VARZO_CONFIG = saved;
   }
 });

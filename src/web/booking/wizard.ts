@@ -11,7 +11,7 @@ import {
   showToast,
   pictureAddress,
 } from '../shared/components';
-import { parseDateStr, todayStr } from '../shared/dates';
+import { parseDateStr, shopNow, shopToday } from '../shared/dates';
 import { layoutTop, scrollToSection } from '../shared/scroll';
 import { canonicalPhone } from '../shared/phone';
 import { onBookingPreset, presetFromQuery, type BookingPreset, type Reschedule } from '../shared/booking-preset';
@@ -56,11 +56,10 @@ const REFUSED = '22023';
 const TAKEN_MESSAGE = 'Ese horario ya no está disponible. Elige otra hora.';
 const STEP_LABELS = ['Servicio', 'Barbero', 'Fecha', 'Hora', 'Confirmar'];
 
-function now(): Date {
-  return new Date();
-}
-
-const loaded = now();
+// Today, the calendar's days and the starts already past are the shop's
+// (VARZO_TIMEZONE), not the phone's: a phone in another zone still sees the
+// shop's free starts, and the backend refuses a start the shop has passed.
+const loaded = parseDateStr(shopToday());
 
 /** Page state; nothing here survives a page load. */
 export const state = {
@@ -141,7 +140,7 @@ export function applyLogo(): void {
 /** The coming closed days; a failed read shows them open (the booking itself still refuses them). */
 export async function loadClosures(): Promise<void> {
   const res = await read<Array<{ closure_date: string; reason: string }>>('booking.closures', (db) =>
-    db.from('shop_closures').select('closure_date,reason').gte('closure_date', todayStr()).order('closure_date').limit(400),
+    db.from('shop_closures').select('closure_date,reason').gte('closure_date', shopToday()).order('closure_date').limit(400),
   );
   if (res.data) state.closures = Object.fromEntries(res.data.map((c) => [c.closure_date, c.reason]));
 }
@@ -433,7 +432,7 @@ export function renderCalendar(): void {
   const label = $('calendar-month');
   if (!grid || !label) return;
   const { year, month } = state.shownMonth;
-  const g = monthGrid(year, month, todayStr(), choiceWorkingDays(state.selectedBarber), state.selectedDate, state.closures);
+  const g = monthGrid(year, month, shopToday(), choiceWorkingDays(state.selectedBarber), state.selectedDate, state.closures);
   label.textContent = g.label;
   render(
     html`${Array.from({ length: g.blanks }, () => html`<span class="cal-day cal-blank" aria-hidden="true"></span>`)}
@@ -523,8 +522,8 @@ export async function loadTimeSlots(): Promise<void> {
   if (moving != null) booked = booked.filter((x) => String(x.id) !== String(moving));
   state.bookedSpans = booked;
   state.blockedSpans = blocked;
-  const t = now();
-  const nowMinutes = date === todayStr() ? t.getHours() * 60 + t.getMinutes() : null;
+  const shop = shopNow();
+  const nowMinutes = date === shop.date ? shop.minutes : null;
   const mine = (spans: BarberSpan[], id: number) => spans.filter((x) => String(x.barber_id) === String(id));
   // Each barber's free starts by the one rule; "Cualquier barbero" offers every
   // start at which at least one of them is free.
@@ -593,7 +592,7 @@ const WAITLIST_KEY = 'varzo_waitlist';
 function loadJoinedWaitlist(): void {
   try {
     const saved = JSON.parse(localStorage.getItem(WAITLIST_KEY) || '{}') as Record<string, unknown>;
-    const today = todayStr();
+    const today = shopToday();
     for (const [key, phone] of Object.entries(saved)) {
       if (typeof phone === 'string' && key.slice(0, 10) >= today) state.waitlist.joined.set(key, phone);
     }
@@ -842,6 +841,12 @@ export async function confirmBooking(): Promise<void> {
       // past in the shop, a name too long): its message says what to change.
       if (error.code === REFUSED && error.message) {
         showToast(error.message, 'error');
+        // A start the shop's clock has passed (or outside the hours): back to the starts, the details kept.
+        if (/Elige otra hora\.$/.test(error.message)) {
+          clearTime();
+          void loadTimeSlots();
+          showStep(4);
+        }
         return;
       }
       showToast('Error al reservar. Intenta de nuevo.', 'error');
@@ -972,7 +977,7 @@ export function applyPreset(p: BookingPreset): void {
     if (name) name.value = state.reschedule.name;
     if (phone) phone.value = state.reschedule.phone;
   }
-  const today = todayStr();
+  const today = shopToday();
   if (p.date && p.date >= today && choiceWorkingDays(barber).includes(isoWeekday(p.date))) {
     const d = parseDateStr(p.date);
     state.shownMonth = { year: d.getFullYear(), month: d.getMonth() };

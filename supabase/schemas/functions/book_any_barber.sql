@@ -32,6 +32,10 @@ BEGIN
   END IF;
   s := private.clock_minutes(private.normalize_clock(v_start));
   e := s + coalesce(nullif(v_service.duration, 0), 30);
+  -- Said as such, not as a start nobody can take.
+  IF p_appointment_date = private.shop_today() AND s < private.shop_clock_minutes() THEN
+    RAISE EXCEPTION 'Esa hora ya pasó. Elige otra hora.' USING ERRCODE = '22023';
+  END IF;
 
   PERFORM private.lock_barber_day(b.id, p_appointment_date)
   FROM (SELECT id FROM public.barbers WHERE is_active ORDER BY id) b;

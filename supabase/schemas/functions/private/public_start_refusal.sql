@@ -17,6 +17,10 @@ BEGIN
   IF p_date > (v_today + interval '1 year')::date THEN
     RETURN 'Solo se reserva hasta un año adelante. Elige otra fecha.';
   END IF;
+  -- Today, a start the shop's clock has passed: a phone's clock may be wrong.
+  IF p_date = v_today AND p_start < private.shop_clock_minutes() THEN
+    RETURN 'Esa hora ya pasó. Elige otra hora.';
+  END IF;
   -- A day the whole shop is closed, for every barber, also one added later.
   v_closed := private.closure_refusal(p_date);
   IF v_closed IS NOT NULL THEN
