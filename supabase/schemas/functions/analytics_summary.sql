@@ -20,29 +20,28 @@ BEGIN
     RAISE EXCEPTION 'Zona horaria desconocida: %', v_tz USING ERRCODE = '22023';
   END;
   v_since := p_from::timestamp AT TIME ZONE v_tz;
-  -- k says which grouping a row is: 15 per day, 23 per service, 27 per barber, 29 per hour, 30 per
-  -- client phone (the distinct clients), 31 the whole period. The grouped rows are read once, as
-  -- they come, by one aggregate each; nothing is kept in between.
+  -- k says which grouping a row is: 15 per day, 17 per service, barber and hour together (a few
+  -- hundred rows, summed per service, per barber and per hour below), 30 per client phone (the
+  -- distinct clients). Three groupings of each appointment in one pass; the grouped rows are read
+  -- once, as they come, by one aggregate each.
   WITH g AS (
     SELECT GROUPING(ap.appointment_date, ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer, ap.client_phone) AS k,
            ap.appointment_date AS day, ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer AS hour, ap.client_phone AS phone,
            sum(ap.total) AS total, count(*) AS n, min(ap.id) AS first_id
     FROM public.appointments ap
     WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to
-    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id), (ap.barber_id), (left(ap.start_time, 2)::integer), (ap.client_phone), ())
+    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer), (ap.client_phone))
   ),
   a AS (
-    SELECT coalesce(max(g.total) FILTER (WHERE g.k = 31), 0) AS income,
-           coalesce(max(g.n) FILTER (WHERE g.k = 31), 0) AS n,
+    SELECT coalesce(sum(g.total) FILTER (WHERE g.k = 15), 0) AS income,
+           coalesce(sum(g.n) FILTER (WHERE g.k = 15), 0) AS n,
            count(*) FILTER (WHERE g.k = 30 AND g.phone <> '') AS clients,
            coalesce(json_agg(json_build_array(g.day, g.total) ORDER BY g.day) FILTER (WHERE g.k = 15), '[]'::json) AS days,
-           coalesce(json_agg(json_build_array(g.hour, g.n) ORDER BY g.first_id) FILTER (WHERE g.k = 29), '[]'::json) AS hours,
-           coalesce(array_agg(g.service_id) FILTER (WHERE g.k = 23), '{}') AS s_id,
-           coalesce(array_agg(g.n) FILTER (WHERE g.k = 23), '{}') AS s_n,
-           coalesce(array_agg(g.first_id) FILTER (WHERE g.k = 23), '{}') AS s_first,
-           coalesce(array_agg(g.barber_id) FILTER (WHERE g.k = 27), '{}') AS b_id,
-           coalesce(array_agg(g.n) FILTER (WHERE g.k = 27), '{}') AS b_n,
-           coalesce(array_agg(g.first_id) FILTER (WHERE g.k = 27), '{}') AS b_first
+           coalesce(array_agg(g.service_id) FILTER (WHERE g.k = 17), '{}') AS c_service,
+           coalesce(array_agg(g.barber_id) FILTER (WHERE g.k = 17), '{}') AS c_barber,
+           coalesce(array_agg(g.hour) FILTER (WHERE g.k = 17), '{}') AS c_hour,
+           coalesce(array_agg(g.n) FILTER (WHERE g.k = 17), '{}') AS c_n,
+           coalesce(array_agg(g.first_id) FILTER (WHERE g.k = 17), '{}') AS c_first
     FROM g
   ),
   sd AS (
@@ -59,14 +58,17 @@ BEGIN
     'services', coalesce((
       SELECT json_agg(json_build_array(x.name, x.n) ORDER BY x.first_id)
       FROM (SELECT coalesce(s.name, 'Otro') AS name, sum(u.n) AS n, min(u.first_id) AS first_id
-            FROM unnest(a.s_id, a.s_n, a.s_first) AS u(id, n, first_id)
+            FROM unnest(a.c_service, a.c_n, a.c_first) AS u(id, n, first_id)
             LEFT JOIN public.services s ON s.id = u.id GROUP BY 1) x), '[]'::json),
     'barbers', coalesce((
       SELECT json_agg(json_build_array(x.name, x.n) ORDER BY x.first_id)
       FROM (SELECT coalesce(b.name, 'Otro') AS name, sum(u.n) AS n, min(u.first_id) AS first_id
-            FROM unnest(a.b_id, a.b_n, a.b_first) AS u(id, n, first_id)
+            FROM unnest(a.c_barber, a.c_n, a.c_first) AS u(id, n, first_id)
             LEFT JOIN public.barbers b ON b.id = u.id GROUP BY 1) x), '[]'::json),
-    'hours', a.hours,
+    'hours', coalesce((
+      SELECT json_agg(json_build_array(h.hour, h.n) ORDER BY h.first_id)
+      FROM (SELECT u.hour, sum(u.n) AS n, min(u.first_id) AS first_id
+            FROM unnest(a.c_hour, a.c_n, a.c_first) AS u(hour, n, first_id) GROUP BY 1) h), '[]'::json),
     'sales_total', (SELECT coalesce(sum(sd.total), 0) FROM sd),
     'sales_days', coalesce((SELECT json_agg(json_build_array(sd.day, sd.total) ORDER BY sd.day) FROM sd), '[]'::json),
     'latest', coalesce((
