@@ -74,11 +74,12 @@ test('a nearly full disk: writes refused with 503, reads and pages answer, write
     });
     assert.equal(signIn.status, 503);
 
-    // Reads, public lookups, pages and the health check go on.
+    // Reads, pages and the health check go on.
     const read = await db.from('sales').select('id').in('id', acknowledged);
     assert.equal(read.error, null);
     assert.equal(read.data!.length, acknowledged.length);
-    assert.equal((await anon.rpc('kiosk_find', { p_phone: '3001234567', p_date: shopDate(0) })).error, null);
+    // The queue display keeps reading (a lookup the database counts against its limit is a write, refused with the rest).
+    assert.equal((await anon.rpc('queue_board', { p_date: shopDate(0) })).error, null);
     const page = await fetch(`${s.url}/index.html`);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<html/i);
