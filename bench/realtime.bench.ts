@@ -9,7 +9,7 @@ const MANY = 100;
 
 export async function run(): Promise<BenchResult[]> {
   // Every subscriber is on this machine's one address.
-  const s = await startRealtimeServer({ settings: { maxConnectionsPerAddress: 1000 } });
+  const s = await startRealtimeServer({ settings: { maxConnectionsPerAddress: 1000, realtimeSocketsPerAddress: 1000 } });
   const clients: Array<ReturnType<typeof client>> = [];
   try {
     // Each insert carries its start time in barber_id's place: the subscriber

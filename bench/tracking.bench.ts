@@ -88,7 +88,7 @@ async function fanOut(): Promise<BenchResult[]> {
   // Its own process, so its memory is the server's alone; started again on
   // its data as `npm start` runs a shop (a new database also holds what
   // creating it took until that is collected).
-  const server = await startTestServer({ persistent: true, bundled: true, env: { VARZO_SEED_FILE: 'none', VARZO_MAX_CONNECTIONS_PER_ADDRESS: '2000' } });
+  const server = await startTestServer({ persistent: true, bundled: true, env: { VARZO_SEED_FILE: 'none', VARZO_MAX_CONNECTIONS_PER_ADDRESS: '2000', VARZO_REALTIME_SOCKETS_PER_ADDRESS: '2000' } });
   const clients: RealtimeClient[] = [];
   let peak = 0;
   let sampler: NodeJS.Timeout | undefined;

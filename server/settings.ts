@@ -33,6 +33,8 @@ export interface ServerSettings {
   /** Open connections at most, in all and from one address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Realtime sockets open at once from one caller address. */
+  realtimeSocketsPerAddress: number;
   /** PostgREST's db-tx-end: `commit` (Prefer: tx=rollback ignored) or `commit-allow-override`. */
   restTxEnd: string;
   /** VARZO_API_SCHEMAS as given (comma-separated); unset: `[api] schemas` of supabase/config.toml. */
@@ -65,6 +67,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     timeZone: (env.VARZO_TIMEZONE ?? '').trim() || 'America/Bogota',
     maxConnections: positiveInt(env, 'VARZO_MAX_CONNECTIONS', 2000),
     maxConnectionsPerAddress: positiveInt(env, 'VARZO_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    realtimeSocketsPerAddress: positiveInt(env, 'VARZO_REALTIME_SOCKETS_PER_ADDRESS', 64),
     restTxEnd: oneOf(env, 'VARZO_REST_TX_END', ['commit', 'commit-allow-override']),
     apiSchemas: env.VARZO_API_SCHEMAS || undefined,
     restAggregates: env.VARZO_REST_AGGREGATES === '1',

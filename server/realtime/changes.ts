@@ -38,7 +38,12 @@ export interface Subscriber {
   bindings: Subscription[];
   /** Sends one change; ids are the matching binding ids. */
   deliver(ids: number[], dataJson: string): void;
+  /** Ends the subscription whose filter cannot be read, with the protocol's error. */
+  fail(message: string): void;
 }
+
+/** Filters checked in one read: a read's target list is bounded (1,664 entries in PostgreSQL). */
+export const FLAGS_PER_READ = 100;
 
 export function changeFromNotify(payload: string): Change | null {
   let m: any;
@@ -92,7 +97,36 @@ export async function checkConditions(db: Database, conds: Condition[], t: Table
   await db.query(`SELECT ${where} AS ok FROM (SELECT ${cols}) x`, params);
 }
 
+/**
+ * A group's subscribers in parts of at most FLAGS_PER_READ distinct filters,
+ * each read on its own: many filters, from one socket or thousands, make more
+ * reads of a bounded size, not one read that fails for everyone.
+ */
+function splitGroup(group: Subscriber[], oid: string): Subscriber[][] {
+  const parts: Subscriber[][] = [];
+  let part: Subscriber[] = [];
+  let keys = new Set<string>();
+  for (const s of group) {
+    const own = new Set<string>();
+    for (const b of s.bindings) if (b.filterKey && b.tables.has(oid)) own.add(b.filterKey);
+    let added = 0;
+    for (const k of own) if (!keys.has(k)) added++;
+    if (part.length && keys.size + added > FLAGS_PER_READ) {
+      parts.push(part);
+      part = [];
+      keys = new Set();
+    }
+    part.push(s);
+    for (const k of own) keys.add(k);
+  }
+  if (part.length) parts.push(part);
+  return parts;
+}
+
 const keyString = (pk: string[], row: Record<string, unknown>) => JSON.stringify(pk.map((c) => row[c] ?? null));
+
+/** A key read back as a JSON array, written as keyString writes it. */
+const sameKey = (k: unknown) => JSON.stringify(JSON.parse(String(k)));
 
 const pick = (row: Record<string, unknown>, cols: string[]) => Object.fromEntries(cols.map((c) => [c, row[c] ?? null]));
 
@@ -117,7 +151,7 @@ export class ChangeDispatcher {
       if (!list) perTable.set(t, (list = []));
       list.push(c);
     }
-    const work: Array<Promise<Map<Change, Array<() => void>>>> = [];
+    const work: Array<Promise<void>> = [];
     for (const [t, list] of perTable) {
       const groups = new Map<string, Subscriber[]>();
       for (const s of subscribersOf(t)) {
@@ -127,17 +161,20 @@ export class ChangeDispatcher {
         if (!g) groups.set(k, (g = []));
         g.push(s);
       }
-      for (const g of groups.values()) {
+      // Each group is sent as soon as it is read, in the batch's order: a slow
+      // or failing group holds back no other.
+      for (const g of [...groups.values()].flatMap((g) => splitGroup(g, t.oid))) {
         work.push(
-          this.evalGroup(t, list, g).catch((e) => {
-            this.log(`realtime: reading ${t.schema}.${t.name} for ${g[0].role} failed: ${e instanceof Error ? e.message : e}`);
-            return new Map();
-          }),
+          this.evalGroup(t, list, g).then(
+            (out) => {
+              for (const c of list) for (const send of out.get(c) ?? []) send();
+            },
+            (e) => this.log(`realtime: reading ${t.schema}.${t.name} for ${g[0].role} failed: ${e instanceof Error ? e.message : e}`),
+          ),
         );
       }
     }
-    const outs = await Promise.all(work);
-    for (const c of changes) for (const out of outs) for (const send of out.get(c) ?? []) send();
+    await Promise.all(work);
   }
 
   private async evalGroup(t: TableMeta, changes: Change[], group: Subscriber[]): Promise<Map<Change, Array<() => void>>> {
@@ -156,18 +193,38 @@ export class ChangeDispatcher {
     // Rows as the role sees them now; a key the role may not read means no row.
     const reads = changes.filter((c) => c.type !== 'DELETE');
     const seen = new Map<string, Evaluated>();
+    /** Filters whose read failed: their subscriptions end, nobody else's. */
+    const broken = new Map<string, string>();
     if (reads.length && pkReadable.length === t.pk.length) {
       const keys = [...new Map(reads.map((c) => [keyString(t.pk, c.key), c.key])).values()];
-      const params: unknown[] = [JSON.stringify(keys)];
-      const flags = filterList.map(([, conds], i) => `, ${conditionsSql(conds, t, readable, params)} AS f${i}`).join('');
       const match = t.pk.length === 1
         ? `${ident(t.pk[0])} IN (SELECT (e->>${literal(t.pk[0])})::${this.castOf(t, t.pk[0])} FROM jsonb_array_elements($1::text::jsonb) e)`
         : `(${t.pk.map(ident).join(', ')}) IN (SELECT ${t.pk.map((p) => `(e->>${literal(p)})::${this.castOf(t, p)}`).join(', ')} FROM jsonb_array_elements($1::text::jsonb) e)`;
-      const sql = `SELECT to_json(x)::text AS r${flags} FROM (SELECT ${cols.map((c) => ident(c.name)).join(', ')} FROM ${ident(t.schema)}.${ident(t.name)} WHERE ${match}) x`;
-      const rows = await asRole(this.db, claims, (tx) => tx.query<Record<string, unknown>>(sql, params), { readOnly: true });
-      for (const row of rows.rows) {
+      const from = `FROM (SELECT ${cols.map((c) => ident(c.name)).join(', ')} FROM ${ident(t.schema)}.${ident(t.name)} WHERE ${match}) x`;
+      const read = async (what: string, list: Array<[string, Condition[]]>) => {
+        const params: unknown[] = [JSON.stringify(keys)];
+        const flags = list.map(([, conds], i) => `, ${conditionsSql(conds, t, readable, params)} AS f${i}`).join('');
+        return (await asRole(this.db, claims, (tx) => tx.query<Record<string, unknown>>(`SELECT ${what}${flags} ${from}`, params), { readOnly: true })).rows;
+      };
+      // The rows with the first filters in one read; if that fails, the rows
+      // alone and every filter in its parts.
+      let first = filterList.slice(0, FLAGS_PER_READ);
+      let rows: Array<Record<string, unknown>>;
+      try {
+        rows = await read('to_json(x)::text AS r', first);
+      } catch (e) {
+        if (!first.length) throw e;
+        first = [];
+        rows = await read('to_json(x)::text AS r', []);
+      }
+      for (const row of rows) {
         const rec = JSON.parse(row.r as string) as Record<string, unknown>;
-        seen.set(keyString(t.pk, rec), { rec, flags: new Map(filterList.map(([k], i) => [k, row[`f${i}`] === true])) });
+        seen.set(keyString(t.pk, rec), { rec, flags: new Map(first.map(([k], i) => [k, row[`f${i}`] === true])) });
+      }
+      const rest = filterList.slice(first.length);
+      if (seen.size && rest.length) {
+        const pkJson = `json_build_array(${t.pk.map((p) => `x.${ident(p)}`).join(', ')})::text AS k`;
+        await this.flagsInParts(rest, broken, (list) => read(pkJson, list), (row, key, value) => seen.get(sameKey(row.k))?.flags.set(key, value));
       }
     }
 
@@ -177,13 +234,20 @@ export class ChangeDispatcher {
     const delFlags = new Map<string, Map<string, boolean>>();
     if (dels.length && pkReadable.length && filterList.length) {
       const keys = [...new Map(dels.map((c) => [keyString(t.pk, c.key), c.key])).values()];
-      const params: unknown[] = [JSON.stringify(keys)];
       const avail = new Set(pkReadable);
-      const flags = filterList.map(([, conds], i) => `, ${conditionsSql(conds, t, avail, params)} AS f${i}`).join('');
-      const sql = `SELECT to_jsonb(x)::text AS r${flags} FROM (SELECT ${t.pk.map((p) => `(e->>${literal(p)})::${this.castOf(t, p)} AS ${ident(p)}`).join(', ')} FROM jsonb_array_elements($1::text::jsonb) e) x`;
-      for (const row of (await this.db.query<Record<string, unknown>>(sql, params)).rows) {
-        const rec = JSON.parse(row.r as string);
-        delFlags.set(keyString(t.pk, rec), new Map(filterList.map(([k], i) => [k, row[`f${i}`] === true])));
+      for (const k of keys) delFlags.set(keyString(t.pk, k), new Map());
+      await this.flagsInParts(filterList, broken, async (list) => {
+        const params: unknown[] = [JSON.stringify(keys)];
+        const flags = list.map(([, conds], i) => `, ${conditionsSql(conds, t, avail, params)} AS f${i}`).join('');
+        const sql = `SELECT json_build_array(${t.pk.map((p) => `x.${ident(p)}`).join(', ')})::text AS k${flags} FROM (SELECT ${t.pk.map((p) => `(e->>${literal(p)})::${this.castOf(t, p)} AS ${ident(p)}`).join(', ')} FROM jsonb_array_elements($1::text::jsonb) e) x`;
+        return (await this.db.query<Record<string, unknown>>(sql, params)).rows;
+      }, (row, key, value) => delFlags.get(sameKey(row.k))?.set(key, value));
+    }
+
+    if (broken.size) {
+      for (const s of group) {
+        const bad = s.bindings.find((b) => b.filterKey && broken.has(b.filterKey));
+        if (bad) s.fail(`Unable to read changes for filter ${JSON.stringify(bad.filterKey!.slice(bad.filterKey!.indexOf(':') + 1))}: ${broken.get(bad.filterKey!)}`);
       }
     }
 
@@ -216,6 +280,39 @@ export class ChangeDispatcher {
       if (sends.length) out.set(c, sends);
     }
     return out;
+  }
+
+  /**
+   * The filters' flags, at most FLAGS_PER_READ to a read. A read that fails is
+   * tried again filter by filter, so one filter that cannot be read fails alone.
+   */
+  private async flagsInParts(
+    filters: Array<[string, Condition[]]>,
+    broken: Map<string, string>,
+    read: (list: Array<[string, Condition[]]>) => Promise<Array<Record<string, unknown>>>,
+    set: (row: Record<string, unknown>, key: string, value: boolean) => void,
+  ): Promise<void> {
+    const take = (list: Array<[string, Condition[]]>, rows: Array<Record<string, unknown>>) => {
+      for (const row of rows) list.forEach(([k], i) => set(row, k, row[`f${i}`] === true));
+    };
+    for (let i = 0; i < filters.length; i += FLAGS_PER_READ) {
+      const part = filters.slice(i, i + FLAGS_PER_READ);
+      try {
+        take(part, await read(part));
+      } catch (e) {
+        if (part.length === 1) {
+          broken.set(part[0][0], e instanceof Error ? e.message : String(e));
+          continue;
+        }
+        for (const one of part) {
+          try {
+            take([one], await read([one]));
+          } catch (e1) {
+            broken.set(one[0], e1 instanceof Error ? e1.message : String(e1));
+          }
+        }
+      }
+    }
   }
 
   private castOf(t: TableMeta, col: string): string {

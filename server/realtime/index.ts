@@ -8,6 +8,7 @@ import { Catalog, NOTIFY_CHANNEL, type TableMeta } from './catalog';
 import { ChangeDispatcher, changeFromNotify, checkConditions, type Change, type ChangeType, type Subscriber, type Subscription } from './changes';
 import { FilterError, parseFilter } from './filters';
 import { decodeFrame, encodeFrame, encodeRaw, type Frame, type Vsn } from './protocol';
+import { forwardedFor } from '../http';
 
 const PATH = '/realtime/v1/websocket';
 /** The client heartbeats every 25 s (less often in a throttled background tab); a socket silent this long is gone. */
@@ -16,11 +17,15 @@ const SWEEP_MS = 10_000;
 /** A client that does not read its frames is dropped rather than buffered forever. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const BATCH = 200;
+/** One socket's channels and postgres_changes subscriptions at most (a hosted project's max_channels_per_client is 100). */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
 
 class JoinError extends Error {}
 
 interface Conn {
   ws: WebSocket;
+  address: string;
   vsn: Vsn;
   apikey: string;
   channels: Map<string, Channel>;
@@ -182,6 +187,18 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
     const role = roleOf(claims);
     const raw = p.config?.postgres_changes;
     const list: unknown[] = Array.isArray(raw) ? raw : [];
+    // A rejoin of a topic replaces its channel: only the others count.
+    let channels = 0;
+    let subscriptions = 0;
+    for (const [topic, other] of conn.channels) {
+      if (topic === f.topic) continue;
+      channels++;
+      subscriptions += other.bindings.length;
+    }
+    if (channels + 1 > MAX_CHANNELS_PER_SOCKET) return reply(conn, f, 'error', { reason: `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} on one connection` });
+    if (subscriptions + list.length > MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      return reply(conn, f, 'error', { reason: `Too many postgres_changes subscriptions: at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} on one connection` });
+    }
     const resolved = [];
     try {
       for (const r of list) resolved.push(await resolveBinding(r, role));
@@ -204,6 +221,9 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
       deliver(ids, dataJson) {
         if (tokenExpired(this.claims)) return closeChannel(this, 'Token has expired');
         send(conn, encodeRaw(null, null, this.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`, conn.vsn));
+      },
+      fail(message) {
+        if (!this.closed) closeChannel(this, message);
       },
     };
     conn.channels.set(f.topic, ch);
@@ -273,9 +293,12 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
   }
 
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 });
-  wss.on('connection', (ws: WebSocket, vsn: Vsn, apikey: string) => {
-    const conn: Conn = { ws, vsn, apikey, channels: new Map(), lastSeen: Date.now(), chain: Promise.resolve() };
+  /** Open sockets per caller address. */
+  const perAddress = new Map<string, number>();
+  wss.on('connection', (ws: WebSocket, vsn: Vsn, apikey: string, address: string) => {
+    const conn: Conn = { ws, address, vsn, apikey, channels: new Map(), lastSeen: Date.now(), chain: Promise.resolve() };
     conns.add(conn);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
       if (isBinary) return; // binary frames carry only user broadcasts
@@ -290,6 +313,9 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
     });
     const gone = () => {
       if (!conns.delete(conn)) return;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
       for (const ch of [...conn.channels.values()]) removeChannel(ch);
     };
     ws.on('close', gone);
@@ -302,6 +328,14 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
   const refuse = (socket: Duplex, status: string, message: string) => {
     const body = JSON.stringify({ message });
     socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  };
+  /** Handshakes under way per address, counted with the open sockets. */
+  const upgrading = new Map<string, number>();
+  const pending = (address: string) => upgrading.get(address) ?? 0;
+  const upgradeDone = (address: string) => {
+    const n = pending(address) - 1;
+    if (n > 0) upgrading.set(address, n);
+    else upgrading.delete(address);
   };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -324,9 +358,24 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
       done(401);
       return refuse(socket, '401 Unauthorized', 'Invalid API key');
     }
+    // Behind the shop's proxy the caller's address is the one it forwards.
+    const address = forwardedFor(req, ctx.settings.trustProxy);
+    if ((perAddress.get(address) ?? 0) + pending(address) >= ctx.settings.realtimeSocketsPerAddress) {
+      done(429);
+      return refuse(socket, '429 Too Many Requests', `Too many realtime connections from one address: at most ${ctx.settings.realtimeSocketsPerAddress}`);
+    }
+    upgrading.set(address, pending(address) + 1);
+    let counted = true;
+    const release = () => {
+      if (counted) upgradeDone(address);
+      counted = false;
+    };
+    // A handshake that never completes is no socket.
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       done(101);
-      wss.emit('connection', ws, vsn, apikey);
+      release();
+      wss.emit('connection', ws, vsn, apikey, address);
     });
   };
   server.on('upgrade', onUpgrade);

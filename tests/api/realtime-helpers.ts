@@ -163,8 +163,9 @@ export class RawSocket {
       for (const w of this.waiters.splice(0)) w();
     });
   }
-  static open(url: string, query: string): Promise<RawSocket> {
-    const sock = new ws(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`);
+  /** `from`: the local address to connect from (another loopback address is another client). */
+  static open(url: string, query: string, from?: string): Promise<RawSocket> {
+    const sock = new ws(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`, from ? { localAddress: from } : {});
     return new Promise((resolve, reject) => {
       sock.once('open', () => resolve(new RawSocket(sock)));
       sock.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
