@@ -3,6 +3,7 @@
 // a TypeScript loader in the running server would cost it some 60 MB of
 // memory for as long as it runs.
 import { build, stop } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // Beside the server's own files, which find the project's folders from where they are.
@@ -17,6 +18,39 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
+// `npm start` runs this under a shell (npm → sh → node) that passes no
+// signal on: a SIGTERM or SIGINT sent to npm alone ends npm (and with
+// SIGTERM the shell) and would leave this server running, holding the port
+// and the data folder. Run by npm, the server stops as on its own signal once
+// npm or the shell is gone (read from /proc where there is one). Run any
+// other way (`node scripts/start.mjs`, nohup) it never watches.
+const parent = process.ppid;
+const parentOf = (pid) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+};
+const shell = (() => {
+  try {
+    return /^(sh|dash|bash|zsh|ash)$/.test(readFileSync(`/proc/${parent}/comm`, 'utf8').trim());
+  } catch {
+    return false;
+  }
+})();
+// npm itself, when the parent is the shell npm runs scripts with.
+const grandparent = shell ? parentOf(parent) : null;
 await import(pathToFileURL(out).href);
 // The screens and the server are built: esbuild's helper process can go.
 await stop();
+if (process.env.npm_lifecycle_event && process.platform !== 'win32') {
+  const watch = setInterval(() => {
+    if (process.ppid === parent && (grandparent === null || parentOf(parent) === grandparent)) return;
+    clearInterval(watch);
+    console.log('npm start has ended: stopping the server');
+    process.kill(process.pid, 'SIGTERM');
+  }, 500);
+  watch.unref();
+}
