@@ -200,6 +200,9 @@ async function useShopTimeZone(db: Database, zone: string): Promise<void> {
   } catch {
     throw new StartError(`VARZO_TIMEZONE "${zone}" is not a time zone: use a name such as America/Bogota`);
   }
+  // A schema without the shop's settings (a test fixture) has nowhere to keep it.
+  const kept = await db.query<{ t: string | null }>("SELECT to_regclass('private.app_settings')::text AS t");
+  if (!kept.rows[0]?.t) return;
   await db.query(
     `INSERT INTO private.app_settings (name, value) VALUES ('time_zone', $1)
      ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
