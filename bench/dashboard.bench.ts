@@ -132,13 +132,13 @@ export async function run(): Promise<BenchResult[]> {
           console.log('work', ((a['mainthread-work-breakdown']?.details as any)?.items ?? []).map((x: any) => `${x.group}=${Math.round(x.duration)}`).join(' '));
           const bt = (a['bootup-time']?.details as any)?.items ?? [];
           console.log('bootup', bt.map((x: any) => `${x.url?.split('/').pop()} total=${Math.round(x.total)} script=${Math.round(x.scripting)}`).join(' | '));
-          console.log(['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((k) => `${k}=${a[k]?.numericValue?.toFixed(0 === 0 ? 3 : 0)}`).join(' '));
+          console.log(['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((k) => `${k}=${a[k]?.numericValue?.toFixed(k === 'cumulative-layout-shift' ? 3 : 0)}`).join(' '));
         }
       }
       await cdp.close();
       out.push(atLeast(`admin: Lighthouse performance (mobile), staff session, ${rows.length} appointments`, median(scores), 'points', 95, runs > 1 ? `median of ${runs}: ${scores.join(', ')}` : undefined));
     } finally {
-      await chrome.kill();
+      chrome.kill();
     }
   } finally {
     await closeBrowser();

@@ -35,7 +35,7 @@ for (const f of files) {
       console.log(show(row));
     }
   } catch (e) {
-    console.log(`FAIL ${f}: ${e instanceof Error ? e.stack : e}`);
+    console.log(`FAIL ${f}: ${e instanceof Error ? e.stack : String(e)}`);
     all.push({ module: f, name: `${f} failed`, value: NaN, unit: '', budget: '', ok: false, note: String(e) });
   }
 }

@@ -166,7 +166,7 @@ async function fanOut(): Promise<BenchResult[]> {
     ];
   } finally {
     if (sampler) clearInterval(sampler);
-    for (const c of clients) c.disconnect();
+    for (const c of clients) void c.disconnect();
     await server.dispose();
   }
 }

@@ -98,7 +98,7 @@ export async function run(): Promise<BenchResult[]> {
       if (data) ids.push((data as { id: number }).id);
     };
     for (let n = 0; n < 12; n++) await book(n);
-    const churn = setInterval(async () => {
+    const change = async () => {
       step++;
       try {
         if (step % 3 === 0) {
@@ -113,7 +113,8 @@ export async function run(): Promise<BenchResult[]> {
       } catch {
         /* a lost change only means one event fewer */
       }
-    }, CHANGE_MS);
+    };
+    const churn = setInterval(() => void change(), CHANGE_MS);
 
     const samples = [await sample()];
     const end = Date.now() + minutes * 60_000;

@@ -75,7 +75,7 @@ export async function run(): Promise<BenchResult[]> {
         out.push(atLeast(`${screen}: Lighthouse performance (mobile)`, median(scores), 'points', 95, runs > 1 ? `median of ${runs}: ${scores.join(', ')}` : undefined));
       }
     } finally {
-      await chrome.kill();
+      chrome.kill();
     }
   } finally {
     await closeBrowser();

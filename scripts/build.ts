@@ -67,8 +67,8 @@ export async function build(opts: { quiet?: boolean; outDir?: string } = {}): Pr
   });
   const classic = await esbuild({ ...common, entryPoints: entries.filter(isClassic), format: 'iife' as const });
   const metafile: Metafile = {
-    inputs: { ...modules.metafile!.inputs, ...classic.metafile!.inputs },
-    outputs: { ...modules.metafile!.outputs, ...classic.metafile!.outputs },
+    inputs: { ...modules.metafile.inputs, ...classic.metafile.inputs },
+    outputs: { ...modules.metafile.outputs, ...classic.metafile.outputs },
   };
   // Drop what an earlier build left (renamed chunks, removed screens) but keep
   // the deployment config and the stamp.

@@ -38,13 +38,13 @@ export function askedIds(src: string): Array<{ id: string; line: number }> {
   for (const name of idHelpers(src)) {
     const re = new RegExp(String.raw`(?<![\w$.])(?:document\.)?${escape(name)}${LITERAL}`, 'g');
     if (name === 'getElementById') {
-      for (const m of src.matchAll(new RegExp(String.raw`\.getElementById${LITERAL}`, 'g'))) out.push({ id: m[2], line: lineOf(m.index!) });
+      for (const m of src.matchAll(new RegExp(String.raw`\.getElementById${LITERAL}`, 'g'))) out.push({ id: m[2], line: lineOf(m.index) });
       continue;
     }
-    for (const m of src.matchAll(re)) out.push({ id: m[2], line: lineOf(m.index!) });
+    for (const m of src.matchAll(re)) out.push({ id: m[2], line: lineOf(m.index) });
   }
   for (const m of src.matchAll(new RegExp(String.raw`\.querySelector(?:All)?${LITERAL}`, 'g'))) {
-    for (const h of m[2].matchAll(/#([A-Za-z][\w-]*)/g)) out.push({ id: h[1], line: lineOf(m.index!) });
+    for (const h of m[2].matchAll(/#([A-Za-z][\w-]*)/g)) out.push({ id: h[1], line: lineOf(m.index) });
   }
   return out;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isUnreachable, openDatabase, type Database } from './db';
 import { lockDataDir, type DataDirLock } from './data-lock';
 import { prepareDatabase } from './migrate';
-import { apiKey, verifyJwt, type Claims } from './jwt';
+import { apiKey, verifyJwt } from './jwt';
 import { isMemory, resolveJwtSecret, type ServerSettings } from './settings';
 import type { AppContext, RouteHandler } from './context-types';
 import { bearerToken, HttpError, sendJson, sendPgrstError } from './http';
@@ -138,7 +138,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       sessions,
       claimsOf(req) {
         const token = bearerToken(req) ?? headerValue(req.headers.apikey);
-        if (!token) return { role: 'anon' } as Claims;
+        if (!token) return { role: 'anon' };
         return verifyJwt(token, jwtSecret);
       },
       async authorize(req) {
@@ -170,13 +170,13 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     close() {
       closing ??= (async () => {
         await dailyBackups.stop();
-        await pushes!.stop();
-        await realtime!.close();
+        await pushes.stop();
+        await realtime.close();
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();
         });
-        await db!.close();
+        await db.close();
         lock?.release();
       })();
       return closing;

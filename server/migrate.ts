@@ -84,11 +84,11 @@ export async function prepareDatabase(db: Database, opts: { migrationsDir: strin
     if (seed !== null) {
       try {
         await db.transaction(async (tx) => {
-          await tx.exec(seed!);
+          await tx.exec(seed);
           await tx.query('INSERT INTO supabase_migrations.seed_files(path) VALUES ($1) ON CONFLICT DO NOTHING', [path.basename(opts.seedFile!)]);
         });
       } catch (e) {
-        throw new MigrationError(`seed ${path.basename(opts.seedFile)} failed: ${e instanceof Error ? e.message : e}`);
+        throw new MigrationError(`seed ${path.basename(opts.seedFile)} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
       log(`loaded seed ${path.basename(opts.seedFile)}`);
       changed = true;
@@ -145,7 +145,7 @@ export async function applySchemaFiles(db: Database, supabaseDir: string) {
       try {
         await tx.exec(await readFile(file, 'utf8'));
       } catch (e) {
-        throw new MigrationError(`${path.relative(supabaseDir, file)} failed: ${e instanceof Error ? e.message : e}`);
+        throw new MigrationError(`${path.relative(supabaseDir, file)} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
   });

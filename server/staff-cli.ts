@@ -106,7 +106,7 @@ async function onDatabase(settings: ServerSettings, cmd: StaffCommand, lock: Dat
   try {
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   } catch (e) {
-    throw new CliError(`cannot open the database: ${e instanceof Error ? e.message : e}`);
+    throw new CliError(`cannot open the database: ${e instanceof Error ? e.message : String(e)}`);
   }
   try {
     // Same schema as the server would have, so the staff list exists.

@@ -145,7 +145,7 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     const known = e instanceof CliError || e instanceof BackupError || e instanceof RestoreError;
-    console.error(`${command} failed: ${known || e instanceof Error ? (e as Error).message : String(e)}`);
+    console.error(`${command} failed: ${known || e instanceof Error ? (e).message : String(e)}`);
     return 1;
   }
 }

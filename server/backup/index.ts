@@ -87,7 +87,7 @@ async function backupBeforeRemoving(ctx: AppContext, tx: Queryable, what: string
     const w = await backupIntoFolder(ctx, 'reset', RESET_KEEP, { tx });
     log(`backup before ${what} written: ${w.file} (${formatBytes(w.bytes)}, ${Math.round(w.ms)} ms)`);
   } catch (e) {
-    log(`backup before ${what} failed, ${what} refused: ${e instanceof Error ? e.message : e}`);
+    log(`backup before ${what} failed, ${what} refused: ${e instanceof Error ? e.message : String(e)}`);
     throw new Error(refusal);
   }
 }
@@ -152,7 +152,7 @@ export function startDailyBackups(ctx: AppContext, days: number, log: (m: string
         log('a backup under way was dropped: the server is stopping (it is taken at the next start)');
         return;
       }
-      log(`backup failed: ${e instanceof Error ? e.message : e} (next try in an hour; the server keeps serving)`);
+      log(`backup failed: ${e instanceof Error ? e.message : String(e)} (next try in an hour; the server keeps serving)`);
     }
     schedule(next);
   };
@@ -163,7 +163,7 @@ export function startDailyBackups(ctx: AppContext, days: number, log: (m: string
       stopped = true;
       if (timer) clearTimeout(timer);
       abort.abort();
-      await (running as Promise<void> | null)?.catch(() => {});
+      await (running)?.catch(() => {});
     },
   };
 }

@@ -113,7 +113,7 @@ export async function restoreInto(
       try {
         await prepareDatabase(again, { migrationsDir: opts.migrationsDir, log });
       } catch (e) {
-        throw new RestoreError(`the restored database does not start: ${e instanceof Error ? e.message : e}`);
+        throw new RestoreError(`the restored database does not start: ${e instanceof Error ? e.message : String(e)}`);
       } finally {
         await again.close().catch(() => {});
       }
@@ -153,7 +153,7 @@ async function load(dir: string, sql: string) {
     await db.exec(ROLES);
     await db.exec(sql);
   } catch (e) {
-    throw new RestoreError(`the backup could not be loaded: ${e instanceof Error ? e.message : e}`);
+    throw new RestoreError(`the backup could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     await db.close().catch(() => {});
   }

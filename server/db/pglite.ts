@@ -51,12 +51,11 @@ export async function openPglite(dataDir: string): Promise<Database> {
   return {
     kind: 'pglite',
     pglite: pg,
-    query: base.query,
-    exec: base.exec,
+    ...base,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
       return pg.transaction(async (tx) => {
         if (options.readOnly) await tx.exec('SET TRANSACTION READ ONLY');
-        return fn(wrap(tx as any));
+        return fn(wrap(tx));
       });
     },
     async listen(channel, onPayload) {

@@ -17,7 +17,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   // A database that does not answer a connection within seconds is reported as unreachable, not waited on.
   // Prepared statements planned for each run's own values, as on the embedded database.
   const pool = new pg.Pool({
-    connectionString: url, max: poolSize, types: typeParsers as any, connectionTimeoutMillis: 5000,
+    connectionString: url, max: poolSize, types: typeParsers, connectionTimeoutMillis: 5000,
     options: '-c plan_cache_mode=force_custom_plan',
   });
   pool.on('error', (e) => console.error('database pool error:', e.message));
@@ -30,7 +30,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
     async exec(sql: string, opts?: ExecOptions) {
       const onNotice = opts?.onNotice;
       // Notices come on the connection; a pool's own exec has none to watch.
-      const conn = onNotice && 'release' in c ? (c as pg.PoolClient) : null;
+      const conn = onNotice && 'release' in c ? (c) : null;
       const listener = (m: { message?: string }) => onNotice?.(m.message ?? '');
       conn?.on('notice', listener);
       try {
@@ -87,8 +87,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
 
   return {
     kind: 'postgres',
-    query: base.query,
-    exec: base.exec,
+    ...base,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
       const signal = requestSignal();
       if (signal?.aborted) throw new ClientGone();
@@ -121,7 +120,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
       if (!listener) await connectListener();
       else if (fresh) await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       return async () => {
-        set!.delete(onPayload);
+        set.delete(onPayload);
       };
     },
     async close() {

@@ -81,7 +81,7 @@ export async function startPushSender(ctx: AppContext, log: (m: string) => void 
         try {
           await turn();
         } catch (e) {
-          if (!stopped) log(`push sender: ${e instanceof Error ? e.message : e} (next try in a minute)`);
+          if (!stopped) log(`push sender: ${e instanceof Error ? e.message : String(e)} (next try in a minute)`);
         }
       } while (again && !stopped);
     })().finally(() => (running = null));

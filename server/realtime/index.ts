@@ -72,7 +72,7 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
     try {
       while (queue.length) {
         const batch = queue.splice(0, BATCH);
-        await dispatcher.dispatch(batch, (t) => [...(byTable.get(t.oid) ?? [])]).catch((e) => log(`realtime: dispatch failed: ${e instanceof Error ? e.message : e}`));
+        await dispatcher.dispatch(batch, (t) => [...(byTable.get(t.oid) ?? [])]).catch((e) => log(`realtime: dispatch failed: ${e instanceof Error ? e.message : String(e)}`));
       }
     } finally {
       draining = false;
@@ -161,7 +161,7 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
       try {
         await checkConditions(db, conds, t);
       } catch (e) {
-        throw new JoinError(`invalid filter ${JSON.stringify(filter)}: ${e instanceof Error ? e.message : e}`);
+        throw new JoinError(`invalid filter ${JSON.stringify(filter)}: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
     // Warm the column rights so the first change costs one query.
@@ -307,7 +307,7 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
       conn.chain = conn.chain
         .then(() => onFrame(conn, f))
         .catch((e) => {
-          log(`realtime: ${f.event} failed: ${e instanceof Error ? e.message : e}`);
+          log(`realtime: ${f.event} failed: ${e instanceof Error ? e.message : String(e)}`);
           if (f.ref !== null) reply(conn, f, 'error', { reason: 'Internal error' });
         });
     });

@@ -201,7 +201,6 @@ interface Query {
   onConflict?: string[];
 }
 
-const ROOT_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
 
 function parseQuery(sp: URLSearchParams, isArg: (name: string, value: string) => boolean = () => false): Query {
@@ -447,7 +446,7 @@ async function insert(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     return sendPlan(req, res, ctx, claims, built, accept, prefer, false);
   }
   const result = await writeTransaction(ctx, req, claims, prefer, async (tx) => {
-    if (!built) return { body: representation ? '[]' : null, n: 0 } as ResultRow;
+    if (!built) return { body: representation ? '[]' : null, n: 0 };
     const r = await tx.query<ResultRow>(built.sql, built.params);
     const row = representation || prefer.resolution ? r.rows[0] : ({ body: null, n: r.affectedRows ?? 0 } as ResultRow);
     if (representation && accept.mode === 'object' && Number(row.n) !== 1) throw singleError(Number(row.n));

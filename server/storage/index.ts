@@ -284,7 +284,7 @@ async function removeMany(req: IncomingMessage, res: ServerResponse, ctx: AppCon
   if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
     throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of 1 to 1000 object names');
   }
-  for (const p of prefixes as string[]) checkKey(p);
+  for (const p of prefixes) checkKey(p);
   await findBucket(ctx, bucketId);
   const rows = await asRole(ctx.db, claims, (tx) =>
     tx.query<{ j: string }>(`DELETE FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING ${DELETED_ROW}`, [bucketId, prefixes]),

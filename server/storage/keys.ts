@@ -36,6 +36,7 @@ export function bucketFromSegment(raw: string | undefined): string {
   } catch {
     throw new InvalidKey('Invalid bucket name');
   }
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   if (!b || b.length > 100 || b.includes('/') || b === '.' || b === '..' || /[\u0000-\u001f\u007f\\]/.test(b)) {
     throw new InvalidKey('Invalid bucket name');
   }

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../helpers/server';
-import { shopClients, localDate, shopWeekday, type ShopClients } from './shop-clients';
+import { shopClients, shopWeekday, type ShopClients } from './shop-clients';
 
 let s: TestServer;
 let c: ShopClients;

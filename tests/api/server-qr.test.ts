@@ -73,6 +73,7 @@ test('anything outside the limits is refused with 400 and says why', async () =>
 test('config.js hands the screens the QR service setting', async () => {
   const text = await (await fetch(`${s.url}/js/config.js`)).text();
   const sandbox: { VARZO_CONFIG?: Record<string, string> } = {};
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the served script, run as a page would
   new Function('globalThis', text)(sandbox);
   assert.equal(sandbox.VARZO_CONFIG?.VARZO_QR_SERVICE_URL, 'https://qr.example.test');
   assert.equal(sandbox.VARZO_CONFIG?.SUPABASE_URL, s.url);

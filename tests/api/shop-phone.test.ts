@@ -11,7 +11,7 @@ import { openDatabase } from '../../server/db';
 import { prepareDatabase } from '../../server/migrate';
 import { canonicalPhone } from '../../src/web/shared/phone';
 import { freshDatabaseUrl, startTestServer, type TestServer } from '../helpers/server';
-import { localDate, shopClients, shopWeekday, type ShopClients } from './shop-clients';
+import { shopClients, shopWeekday, type ShopClients } from './shop-clients';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -125,7 +125,7 @@ test('figures and charts: the ticket, unique phones, popular services and barber
     const c = await charts(page);
     const common = { legend: false, legendAt: 'bottom', aspect: false, responsive: true, color: '#8888a0', tension: 0.4, pointRadius: 3, live: true };
     const axes = { yZero: true, yGrid: 'rgba(255,255,255,0.03)', xGrid: false };
-    const pick = (x: any) => { const { instance, height, ...rest } = x; assert.ok(height > 0 && height <= 300, `height ${height}`); return rest; };
+    const pick = (x: any) => { const { instance: _instance, height, ...rest } = x; assert.ok(height > 0 && height <= 300, `height ${height}`); return rest; };
     assert.deepEqual(pick(c.chartIncome), { ...common, type: 'line', labels: ['06-08', '06-10'], values: [10000, 25000], fill: 'rgba(0,240,255,0.8)', border: 'rgba(0,240,255,0.1)', borderWidth: 2, area: true, pointColor: 'rgba(0,240,255,0.8)', scales: axes });
     const palette = ['#00f0ff', '#ff6b00', '#00ff88', '#ff3366', '#a855f7'];
     // Markup in a service name is a label like any other: drawn as text on the canvas.
@@ -170,7 +170,7 @@ test('an empty period draws the empty income line and sixteen zero buckets; a ba
   await withPage(t, server, '/analytics.html', { clock: LATE, signedIn: true, viewport: PHONE, serviceWorkers: 'block' }, async ({ page }) => {
     await waitForLoads(page);
     assert.deepEqual(await figures(page), { income: '$0', sales: '$0', count: '0', ticket: '$0', clients: '0' });
-    let c = await charts(page);
+    const c = await charts(page);
     assert.deepEqual(Object.keys(c).sort(), ['chartHours', 'chartIncome']);
     assert.deepEqual([c.chartIncome.labels, c.chartIncome.values], [[], []]);
     assert.deepEqual([c.chartHours.labels, c.chartHours.values], [SIXTEEN, Array(16).fill(0)]);

@@ -15,7 +15,6 @@ export async function staffClient(server: TestServer): Promise<SupabaseClient> {
   return db;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function must(r: { data: unknown; error: { message: string } | null }, what: string): any {
   if (r.error) throw new Error(`${what}: ${r.error.message}`);
   return r.data;

@@ -254,7 +254,7 @@ test('backend stopped and started again: the board stays as last read meanwhile 
       });
     },
   }, async ({ page }) => {
-    let n = await waitForLoads(page, 0);
+    const n = await waitForLoads(page, 0);
     await joins.joined(1);
     assert.equal(await text(page, 'serving-name'), 'Sigue');
 

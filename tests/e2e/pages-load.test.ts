@@ -2,7 +2,7 @@
 // screen declares, and the worker passes requests through without caching.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { closeBrowser, DESKTOP, PHONE, startWebServer, withPage, type TestServer } from './helpers/browser';
+import { closeBrowser, PHONE, startWebServer, withPage, type TestServer } from './helpers/browser';
 
 // What each screen links and registers: manifest, theme colour, home-screen
 // icon, page icon, worker path ('sw.js' relative, '/sw.js' root, null none).

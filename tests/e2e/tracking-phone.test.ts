@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, PHONE, withPage, type Page } from './helpers/browser';
 import { startShop, type Shop } from './booking-fixture';
-import { dialog, drawn, noteShows, OWN, redrawnAfter, seedWeek, track, day, monthDays } from './tracking-fixture';
+import { dialog, drawn, noteShows, OWN, redrawnAfter, seedWeek, track, day } from './tracking-fixture';
 
 let shop: Shop;
 

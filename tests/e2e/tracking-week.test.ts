@@ -3,7 +3,7 @@
 // live redraws while open and no reads while closed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, withPage, type Page } from './helpers/browser';
+import { closeBrowser, DESKTOP, PHONE, restartBackend, stopBackend, withPage } from './helpers/browser';
 import { startShop, toast, type Shop } from './booking-fixture';
 import { allCards, dialog, drawn, noteShows, OWN, plus30, redrawnAfter, seedWeek, shownWeek, track, type Appt, day, monthDays } from './tracking-fixture';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addErrorMessage, bookingBadge, bookingDay, bookingsFilter, clientLine, countLine, currentWeek, newClientRecord, quoteFilterValue } from '../../src/web/clients/clients-logic';
-import { parseTree } from '../../server/rest/parse';
+import { parseList, parseTree } from '../../server/rest/parse';
 
 test('a new client needs a name and a phone that is a number, stored canonical', () => {
   const cases: Array<[string, string, string, string, unknown]> = [
@@ -37,6 +37,7 @@ test('the bookings filter keeps any phone a plain value of the or tree', () => {
     const [byId, byPhone] = tree.children;
     assert.ok(byId.kind === 'filter' && byId.field.name === 'client_id' && byId.op === 'eq' && byId.value === '7', phone);
     assert.ok(byPhone.kind === 'filter' && byPhone.field.name === 'client_phone' && byPhone.op === 'in', phone);
+    assert.deepEqual(parseList(byPhone.value), phones, phone);
   }
   assert.equal(bookingsFilter(7, ''), null);
   assert.equal(bookingsFilter(7, null), null);

@@ -32,7 +32,7 @@ test('due reminders: whole local calendar days apart, either way, on the listed 
   ];
   const clients = cases.map(([, created], i) => client(i, created));
   const due = dueReminders(clients, now);
-  const want = cases.flatMap(([name, , days], i) => (days === null ? [] : [{ name, days }]));
+  const want = cases.flatMap(([name, , days]) => (days === null ? [] : [{ name, days }]));
   assert.deepEqual(due.map((d) => ({ name: cases[d.client.id][0], days: d.days })), want);
 });
 

@@ -47,6 +47,7 @@ test('every screen module is built, sharing one copy of the backend client; conf
 
   const config = readFileSync(path.join(out, 'config.js'), 'utf8');
   const sandbox: { VARZO_CONFIG?: unknown } = {};
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the built script, run as a page would
   new Function('globalThis', config)(sandbox);
   assert.deepEqual(sandbox.VARZO_CONFIG, { SUPABASE_URL: 'https://demo.supabase.co', SUPABASE_ANON_KEY: 'anon-"key"' });
   assert.ok(readdirSync(path.join(out, 'chunks')).length > 0);

@@ -852,7 +852,7 @@ export async function confirmBooking(): Promise<void> {
       showToast('Error al reservar. Intenta de nuevo.', 'error');
       return;
     }
-    const pickedId = (data as { barber_id?: number } | null)?.barber_id;
+    const pickedId = (data)?.barber_id;
     state.bookedBarber = isAny(barber)
       ? state.barbers.find((b) => String(b.id) === String(pickedId)) ?? { id: Number(pickedId), name: 'Barbero' }
       : barber;

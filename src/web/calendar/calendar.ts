@@ -578,7 +578,7 @@ async function showNoShows(phone: string, line: HTMLElement | null): Promise<voi
 
 /** The phone typed in "➕ Nueva Cita": its client's missed appointments, if any. */
 export function checkNewApptPhone(): Promise<void> {
-  const phone = ($('apptPhone') as HTMLInputElement | null)?.value ?? '';
+  const phone = $<HTMLInputElement>('apptPhone')?.value ?? '';
   return showNoShows(phone, $('apptNoShows'));
 }
 

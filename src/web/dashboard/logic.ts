@@ -177,7 +177,7 @@ export function alertForChangedAppointment(
   announced: Set<string> = new Set(),
 ): Alert | null {
   const moved = row.rescheduled_at ? Date.parse(row.rescheduled_at) : NaN;
-  const key = `${row.id}:${row.rescheduled_at}`;
+  const key = `${String(row.id)}:${String(row.rescheduled_at)}`;
   if (Number.isFinite(moved) && Math.abs(now - moved) <= RESCHEDULE_FRESH_MS && !announced.has(key)
       && (row.status === 'pending' || row.status === 'confirmed')) {
     announced.add(key);

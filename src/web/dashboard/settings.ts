@@ -7,7 +7,7 @@ import { todayStr } from '../shared/dates';
 import { LOGO_CACHE_KEY, applyLogoToElement, clearDeferredInstallPrompt, getDeferredInstallPrompt, onInstallOffer } from '../shared/components';
 import { showToast } from '../shared/auth';
 import { qrImageUrl } from '../shared/qr';
-import { errorMessage, errorText, failureText, OFFLINE_MESSAGE } from '../shared/errors';
+import { errorMessage, errorText, OFFLINE_MESSAGE } from '../shared/errors';
 import { fitWithin, isAppleMobile } from './logic';
 import { loadDashboard } from './dashboard';
 

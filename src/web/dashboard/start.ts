@@ -46,7 +46,7 @@ function bindControls(): void {
   // Enter in a one-field card does what its button does.
   for (const [field, run] of [['qr-url', generateQR], ['whatsapp-number', saveWhatsappNumber], ['reset-pin', resetDatabaseSystem]] as const) {
     document.getElementById(field)?.addEventListener('keydown', (e) => {
-      if ((e as KeyboardEvent).key === 'Enter') {
+      if ((e).key === 'Enter') {
         e.preventDefault();
         void run();
       }

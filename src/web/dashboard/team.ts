@@ -56,7 +56,7 @@ export async function loadTeam(): Promise<void> {
     ]);
     if (acc.error) throw acc.error;
     if (bar.error) throw bar.error;
-    barbers = (bar.data ?? []) as typeof barbers;
+    barbers = (bar.data ?? []);
     const rows = (acc.data ?? []) as TeamAccount[];
     render(html`<ul class="team-items">${rows.map(row)}</ul>`, el);
   } catch (e) {

@@ -454,7 +454,7 @@ export async function openWalkIn(): Promise<void> {
       .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
     if (state.panel !== 'walkin') return;
-    state.walkInBarbers = workingNow((data ?? []) as KioskBarber[], new Date());
+    state.walkInBarbers = workingNow((data ?? []), new Date());
   } catch (e) {
     // The backend still picks whoever is free first.
     console.error('checkin: barbers not read', e);

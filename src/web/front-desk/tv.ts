@@ -151,7 +151,7 @@ async function readBarbers(): Promise<BoardBarber[] | null> {
       .eq('is_active', true)
       .abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS)));
     if (error) throw error;
-    return (data ?? []) as BoardBarber[];
+    return (data ?? []);
   } catch (e) {
     console.error('tv: barbers read failed', e);
     return isUnreachable(e) ? null : [];

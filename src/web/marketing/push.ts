@@ -125,8 +125,8 @@ export async function loadData(): Promise<void> {
   if (dueBack.status === 'fulfilled') state.dueBack = dueBack.value;
   state.dueBackFailed = dueBack.status === 'rejected';
   const failed = [clients, settings, dueBack].filter((r) => r.status === 'rejected');
-  for (const r of failed) console.error('Error cargando datos:', (r as PromiseRejectedResult).reason);
-  if (failed.length) showToast(failureText('Error cargando datos', (failed[0] as PromiseRejectedResult).reason), 'error');
+  for (const r of failed) console.error('Error cargando datos:', (r).reason);
+  if (failed.length) showToast(failureText('Error cargando datos', (failed[0]).reason), 'error');
 
   const appId = state.settings.onesignal_app_id ?? '';
   const key = state.settings.onesignal_rest_key ?? '';

@@ -96,7 +96,7 @@ async function ask<T>(call: (db: SupabaseClient) => PromiseLike<Reply<T>>): Prom
     return await call(supabaseClient);
   } catch (e) {
     // A thrown fetch failure never reached the backend.
-    return { data: null, error: (e instanceof Error ? e : new Error(String(e))) as ReplyError, status: 0 };
+    return { data: null, error: (e instanceof Error ? e : new Error(String(e))), status: 0 };
   }
 }
 

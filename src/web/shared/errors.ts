@@ -9,7 +9,7 @@ const UNREACHED = /^(TypeError|FetchError|TimeoutError)\b|Failed to fetch|Networ
 
 /** The failure's own text: the backend's message, or what was thrown. */
 export function errorMessage(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e && (e).message) return String((e).message);
   return String(e);
 }
 

@@ -13,7 +13,6 @@ export interface VarzoConfig {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var VARZO_CONFIG: VarzoConfig | undefined;
   interface Window {
     supabaseClient: SupabaseClient;

@@ -104,7 +104,7 @@ export async function loadTrackingWeek(showLoading = true): Promise<void> {
     trackingState.shownPhone = phone;
     trackingState.monday = monday;
     trackingState.span = span;
-    renderTrackingGrid((data ?? []) as TrackedAppointment[], monday, phone);
+    renderTrackingGrid((data ?? []), monday, phone);
   } catch (e) {
     console.error('Error al cargar la semana:', e);
     if (mine === trackingState.loads) showMessage('Error al cargar', 'error');
