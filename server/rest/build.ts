@@ -55,6 +55,18 @@ export const relationSource = (rel: Relation): Source => ({
 });
 
 /** A JSON array, one JSON object (vnd.pgrst.object), or CSV text with a header line. */
+/** One item of a select list: an expression and the name it answers under. */
+export interface Entry {
+  expr: string;
+  name: string;
+  /** json has no equality: grouped by its text. */
+  json?: boolean;
+  /** An aggregate over expr (`*` for a bare count()), its result cast. */
+  agg?: { fn: string; cast?: string };
+  /** `alias.*`: every column. */
+  star?: boolean;
+}
+
 export type ResultMode = 'array' | 'object' | 'csv';
 
 export interface Built {
@@ -123,25 +135,58 @@ export class Builder {
 
   // ---- select lists ------------------------------------------------------
 
-  /** The select list over `alias`; `need` collects the columns it reads ('*' for all). */
-  selectList(alias: string, src: Source, items: SelectItem[], path: string, need: Set<string>): string[] {
-    const out: string[] = [];
+  /** The select list over `alias` as entries; `need` collects the columns it reads ('*' for all). */
+  entries(alias: string, src: Source, items: SelectItem[], path: string, need: Set<string>): Entry[] {
+    const out: Entry[] = [];
     for (const item of items) {
       if (item.kind === 'star') {
-        out.push(`${alias}.*`);
+        out.push({ expr: `${alias}.*`, name: '*', star: true });
         need.add('*');
       } else if (item.kind === 'col') {
+        if (item.agg && item.bare) {
+          out.push({ expr: '*', name: item.alias ?? item.agg, agg: { fn: item.agg, cast: item.aggCast } });
+          continue;
+        }
         let expr = this.column(alias, src, item.field);
         // A computed column reads the whole row.
         need.add(src.columns.has(item.field.name) ? item.field.name : '*');
-        if (item.cast) expr = `(${expr})::${castType(item.cast)}`;
-        const name = item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
-        out.push(`${expr} AS ${ident(name)}`);
+        const last = item.field.json[item.field.json.length - 1];
+        let json = last ? last.arrow === '->' : /^jsonb?$/.test(src.rel?.columns.get(item.field.name)?.type ?? '');
+        if (item.cast) {
+          expr = `(${expr})::${castType(item.cast)}`;
+          json = /^jsonb?$/i.test(item.cast);
+        }
+        if (item.agg) {
+          out.push({ expr, name: item.alias ?? item.agg, agg: { fn: item.agg, cast: item.aggCast } });
+          continue;
+        }
+        out.push({ expr, name: item.alias ?? (last ? last.key : item.field.name), json });
       } else {
         out.push(...this.embed(alias, src, item, path, need));
       }
     }
     return out;
+  }
+
+  /**
+   * `SELECT <entries> <fromWhere><tail>`. With aggregates among the entries the
+   * rows are grouped by the other entries (json ones by their text, json having
+   * no equality), in the entries' order.
+   */
+  selectSql(entries: Entry[], src: Source, alias: string, fromWhere: string, tail: string): string {
+    if (!entries.some((e) => e.agg)) {
+      return `SELECT ${entries.map((e) => (e.star ? e.expr : `${e.expr} AS ${ident(e.name)}`)).join(', ')} ${fromWhere}${tail}`;
+    }
+    const flat = entries.flatMap((e): Entry[] => (e.star
+      ? src.columnNames.map((c) => ({ expr: `${alias}.${ident(c)}`, name: c, json: /^jsonb?$/.test(src.rel?.columns.get(c)?.type ?? '') }))
+      : [e]));
+    const inner = flat.map((e, i) => {
+      if (e.agg) return `${e.agg.fn}(${e.expr})${e.agg.cast ? `::${castType(e.agg.cast)}` : ''} AS _g${i}`;
+      return e.json ? `(${e.expr})::text AS _g${i}` : `${e.expr} AS _g${i}`;
+    });
+    const groups = flat.flatMap((e, i) => (e.agg ? [] : [String(i + 1)]));
+    const outer = flat.map((e, i) => `_g._g${i}${e.json && !e.agg ? '::json' : ''} AS ${ident(e.name)}`);
+    return `SELECT ${outer.join(', ')} FROM (SELECT ${inner.join(', ')} ${fromWhere}${groups.length ? ` GROUP BY ${groups.join(', ')}` : ''}${tail}) _g`;
   }
 
   private embedPath(path: string, item: { rel: string; alias?: string }): { path: string; opts: EmbedOptions | undefined } {
@@ -160,7 +205,7 @@ export class Builder {
 
   private embeddedOpts: Map<string, EmbedOptions> | null = null;
 
-  private embed(parent: string, src: Source, item: Extract<SelectItem, { kind: 'embed' }>, path: string, need: Set<string>): string[] {
+  private embed(parent: string, src: Source, item: Extract<SelectItem, { kind: 'embed' }>, path: string, need: Set<string>): Entry[] {
     const rel = this.relationship(src, item.rel, item.hint);
     const { path: myPath, opts } = this.embedPath(path, item);
     for (const c of parentColumns(rel)) need.add(c);
@@ -171,27 +216,30 @@ export class Builder {
     const toOne = rel.card === 'm2o' || rel.card === 'o2o';
     const from = `FROM ${this.fromOf(rel, a, parent, src)} WHERE ${where.join(' AND ')}`;
     const innerNeed = new Set<string>();
-    const name = ident(item.alias ?? item.rel);
+    const name = item.alias ?? item.rel;
     if (item.spread) {
-      // To-one: each column in place of the object; to-many: each column as the array of its values.
+      // To-one: each column in place of the object, an aggregate over it taken with the parent's;
+      // to-many: each column as the array of its values, an aggregate taken over the related rows.
       const order = toOne ? '' : this.orderBy(a, target, opts?.order?.length ? opts.order : this.keyOrder(rel.target));
       const paging = toOne ? '' : this.paging(opts);
-      const cols: string[] = [];
-      const one = (expr: string, as: string) => {
-        cols.push(toOne
-          ? `(SELECT ${expr} ${from}) AS ${as}`
-          : `(SELECT coalesce(json_agg(_s.v), '[]') FROM (SELECT ${expr} AS v ${from}${order}${paging}) _s) AS ${as}`);
+      const cols: Entry[] = [];
+      const one = (e: Entry) => {
+        if (toOne) {
+          cols.push({ ...e, expr: e.agg && e.expr === '*' ? '*' : `(SELECT ${e.expr} ${from})` });
+        } else if (e.agg) {
+          const cast = e.agg.cast ? `::${castType(e.agg.cast)}` : '';
+          cols.push({ expr: `(SELECT ${e.agg.fn}(${e.expr})${cast} ${from})`, name: e.name });
+        } else {
+          cols.push({ expr: `(SELECT coalesce(json_agg(_s.v), '[]') FROM (SELECT ${e.expr} AS v ${from}${order}${paging}) _s)`, name: e.name, json: true });
+        }
       };
       for (const sub of item.select) {
         if (sub.kind === 'star') {
-          for (const c of target.columnNames) one(`${a}.${ident(c)}`, ident(c));
+          for (const c of target.columnNames) one({ expr: `${a}.${ident(c)}`, name: c, json: /^jsonb?$/.test(rel.target.columns.get(c)?.type ?? '') });
           continue;
         }
         // A spread inside gives several columns.
-        for (const expr of this.selectList(a, target, [sub], myPath, innerNeed)) {
-          const m = / AS ("(?:[^"]|"")*")$/.exec(expr)!;
-          one(expr.slice(0, m.index), m[1]);
-        }
+        for (const e of this.entries(a, target, [sub], myPath, innerNeed)) one(e);
       }
       return cols;
     }
@@ -199,13 +247,13 @@ export class Builder {
     if (isCountOnly(item.select) && !target.columns.has('count')) {
       // `rel(count)`: the number of related rows, answered even with aggregates off.
       const counted = `json_build_object('count', count(*))`;
-      return [`(SELECT ${toOne ? counted : `json_build_array(${counted})`} ${from}) AS ${name}`];
+      return [{ expr: `(SELECT ${toOne ? counted : `json_build_array(${counted})`} ${from})`, name, json: true }];
     }
-    const list = this.selectList(a, target, item.select, myPath, innerNeed).join(', ');
+    const entries = this.entries(a, target, item.select, myPath, innerNeed);
     const e = this.alias('_e');
-    if (toOne) return [`(SELECT row_to_json(${e}) FROM (SELECT ${list} ${from}) ${e}) AS ${name}`];
+    if (toOne) return [{ expr: `(SELECT row_to_json(${e}) FROM (${this.selectSql(entries, target, a, from, '')}) ${e})`, name, json: true }];
     const order = this.orderBy(a, target, opts?.order ?? []);
-    return [`(SELECT coalesce(json_agg(${e}), '[]') FROM (SELECT ${list} ${from}${order}${this.paging(opts)}) ${e}) AS ${name}`];
+    return [{ expr: `(SELECT coalesce(json_agg(${e}), '[]') FROM (${this.selectSql(entries, target, a, from, `${order}${this.paging(opts)}`)}) ${e})`, name, json: true }];
   }
 
   private paging(opts: EmbedOptions | undefined): string {
@@ -381,14 +429,14 @@ export class Builder {
   read(from: string, src: Source, q: ReadOptions, mode: ResultMode, opts: { count: boolean; stripNulls: boolean; cap: boolean }): Built {
     this.embeddedOpts = q.embedded;
     const need = new Set<string>();
-    const list = this.selectList('t0', src, q.select, '', need);
+    const list = this.entries('t0', src, q.select, '', need);
     const where = [...q.conds.map((c) => this.cond('t0', src, c)), ...this.innerExists('t0', src, q.select, '')];
     const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
     const order = this.orderBy('t0', src, q.order);
     this.checkEmbeddedUsed();
     const limit = opts.cap ? Math.min(q.limit ?? MAX_ROWS, MAX_ROWS) : q.limit;
     const paging = (limit !== undefined ? ` LIMIT ${this.p(limit)}` : '') + (q.offset ? ` OFFSET ${this.p(q.offset)}` : '');
-    const inner = `SELECT ${list.join(', ')} FROM ${from} AS t0${whereSql}${order}${paging}`;
+    const inner = this.selectSql(list, src, 't0', `FROM ${from} AS t0${whereSql}`, `${order}${paging}`);
     const total = opts.count ? `, (SELECT count(*) FROM ${from} AS t0${whereSql}) AS total` : '';
     return { sql: `SELECT ${aggregate(mode, opts.stripNulls)} AS body, count(*) AS n${total} FROM (${inner}) _r`, params: this.params, embeds: embedDepth(q.select) };
   }
@@ -407,7 +455,7 @@ export class Builder {
     // The written rows come from a CTE: functions taking the row need it cast back to the table's type.
     const src: Source = { ...relationSource(rel), rowCast: true };
     const need = new Set<string>();
-    const list = this.selectList('t0', src, q.select, '', need);
+    const list = this.entries('t0', src, q.select, '', need);
     const order = this.orderBy('t0', src, q.order);
     for (const t of q.order) if (!t.rel) need.add(rel.columns.has(t.field.name) ? t.field.name : '*');
     this.checkEmbeddedUsed();
@@ -416,7 +464,7 @@ export class Builder {
     return {
       returning,
       names,
-      outer: (from, extra = '') => `SELECT ${aggregate(mode, stripNulls)} AS body, count(*) AS n${extra} FROM (SELECT ${list.join(', ')} FROM ${from} AS t0${order}) _r`,
+      outer: (from, extra = '') => `SELECT ${aggregate(mode, stripNulls)} AS body, count(*) AS n${extra} FROM (${this.selectSql(list, src, 't0', `FROM ${from} AS t0`, order)}) _r`,
     };
   }
 

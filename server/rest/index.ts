@@ -7,7 +7,7 @@ import { Builder, CatalogMiss, MAX_ROWS, relationSource, type Built, type EmbedO
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
 import { closest, diskFull, RestError, toRestError } from './errors';
 import {
-  OPERATORS, parseField, parseFilterValue, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
+  OPERATORS, parseField, parseFilterValue, refuseAggregates, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
   type Prefer,
 } from './parse';
 import { rpcHook } from './rpc-hooks';
@@ -203,7 +203,7 @@ interface Query {
 
 const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
 
-function parseQuery(sp: URLSearchParams, isArg: (name: string, value: string) => boolean = () => false): Query {
+function parseQuery(ctx: AppContext, sp: URLSearchParams, isArg: (name: string, value: string) => boolean = () => false): Query {
   const q: ReadOptions = { select: [{ kind: 'star' }], conds: [], order: [], embedded: new Map() };
   const rest = new Map<string, string>();
   const out: Query = { q, rest };
@@ -214,7 +214,11 @@ function parseQuery(sp: URLSearchParams, isArg: (name: string, value: string) =>
   };
   for (const [key, value] of sp) {
     switch (key) {
-      case 'select': q.select = parseSelect(value); checkEmbedDepth(q.select); continue;
+      case 'select':
+        q.select = parseSelect(value);
+        checkEmbedDepth(q.select);
+        if (!ctx.settings.restAggregates) refuseAggregates(q.select);
+        continue;
       case 'order': q.order = parseOrder(value); continue;
       case 'limit': q.limit = parseNonNegativeInt('limit', value); continue;
       case 'offset': q.offset = parseNonNegativeInt('offset', value); continue;
@@ -293,7 +297,7 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
     const built = await withCatalog(state, (cat) => {
       const b = new Builder(cat);
       const rel = b.relation(table);
-      return b.read(b.q(rel.name), relationSource(rel), parseQuery(url.searchParams).q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls, cap: true });
+      return b.read(b.q(rel.name), relationSource(rel), parseQuery(ctx, url.searchParams).q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls, cap: true });
     });
     return sendPlan(req, res, ctx, claims, built, accept, prefer, true);
   }
@@ -309,7 +313,7 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
     const built = cached && cached.version === loaded.version ? cached.built : await withCatalog(state, (cat) => {
       const hit = state.plans.get(key);
       if (hit && hit.version === cat.version) return hit.built;
-      const { q } = parseQuery(url.searchParams);
+      const { q } = parseQuery(ctx, url.searchParams);
       const b = new Builder(cat);
       const rel = b.relation(table);
       const built = b.read(b.q(rel.name), relationSource(rel), q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls, cap: true });
@@ -335,7 +339,7 @@ async function serveTable(req: IncomingMessage, res: ServerResponse, url: URL, c
  */
 async function readWithEstimate(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext, state: State, claims: Claims, table: string, accept: Accept, prefer: Prefer) {
   const { built, matching } = await withCatalog(state, (cat) => {
-    const { q } = parseQuery(url.searchParams);
+    const { q } = parseQuery(ctx, url.searchParams);
     const b = new Builder(cat);
     const rel = b.relation(table);
     const built = b.read(b.q(rel.name), relationSource(rel), q, accept.mode, { count: false, stripNulls: accept.stripNulls, cap: true });
@@ -427,7 +431,7 @@ async function insert(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'All object keys must match');
   const representation = prefer.return === 'representation';
   const built = await withCatalog(state, (cat) => {
-    const { q, columns, onConflict } = parseQuery(url.searchParams);
+    const { q, columns, onConflict } = parseQuery(ctx, url.searchParams);
     const b = new Builder(cat);
     const rel = b.relation(table);
     const check = (cols: string[]) => {
@@ -518,7 +522,7 @@ async function updateOrDelete(req: IncomingMessage, res: ServerResponse, url: UR
   }
   const representation = prefer.return === 'representation';
   const built = await withCatalog(state, (cat) => {
-    const { q } = parseQuery(url.searchParams);
+    const { q } = parseQuery(ctx, url.searchParams);
     const b = new Builder(cat);
     const rel = b.relation(table);
     // As on a hosted project: a write without a filter is refused.
@@ -611,7 +615,7 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
     const candidates = cat.functions.get(name) ?? [];
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     // On GET a key is an argument when some overload takes it, or when its value is no filter (`?p_txt=a`).
-    const query = parseQuery(url.searchParams, isPost ? undefined : (k, v) => argNames.has(k) || !looksLikeFilter(v));
+    const query = parseQuery(ctx, url.searchParams, isPost ? undefined : (k, v) => argNames.has(k) || !looksLikeFilter(v));
     let args: Record<string, unknown>;
     if (isPost) {
       args = isObject(body!.value) ? body!.value : {};

@@ -11,7 +11,9 @@ export interface Field {
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'col'; field: Field; alias?: string; cast?: string }
+  | { kind: 'col'; field: Field; alias?: string; cast?: string;
+      /** `col.sum()`, `count()` (bare: no column); aggCast is the cast after it. */
+      agg?: string; bare?: boolean; aggCast?: string }
   | { kind: 'embed'; rel: string; alias?: string; hint?: string; join: 'left' | 'inner'; spread: boolean; select: SelectItem[] };
 
 export type Cond =
@@ -107,7 +109,10 @@ function parseItem(c: Cursor, depth: number): SelectItem {
     name = readName(c, NAME_STOPS);
   }
   if (name === '') c.fail('a column or relation name');
-  if (c.peek() === '(' && AGGREGATES.has(name) && c.s.startsWith('()', c.i)) aggregatesRefused();
+  if (name === 'count' && c.s.startsWith('()', c.i) && !spread) {
+    c.i += 2;
+    return { kind: 'col', field: { name, json: [] }, alias, agg: 'count', bare: true, aggCast: readCast(c) };
+  }
   if (c.peek() === '!' || c.peek() === '(') {
     let hint: string | undefined;
     let join: 'left' | 'inner' = 'left';
@@ -124,24 +129,33 @@ function parseItem(c: Cursor, depth: number): SelectItem {
   }
   if (spread) c.fail('"(" after a spread relation');
   const json = readJsonPath(c);
-  if (c.peek() === '.' ) {
-    // col.sum() and friends
+  // col[::in].agg()[::out]
+  const cast = readCast(c);
+  if (c.peek() === '.') {
     const m = /^\.(\w+)\(\)/.exec(c.s.slice(c.i));
-    if (m && AGGREGATES.has(m[1])) aggregatesRefused();
-    c.fail('"," or ")"');
-  }
-  let cast: string | undefined;
-  if (c.eat('::')) {
-    const m = /^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?/.exec(c.s.slice(c.i));
-    if (!m) c.fail('a type name');
-    cast = m[0].trim();
+    if (!m || !AGGREGATES.has(m[1])) c.fail('"," or ")"');
     c.i += m[0].length;
+    return { kind: 'col', field: { name, json }, alias, cast, agg: m[1], aggCast: readCast(c) };
   }
   return { kind: 'col', field: { name, json }, alias, cast };
 }
 
-function aggregatesRefused(): never {
-  throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+function readCast(c: Cursor): string | undefined {
+  if (!c.eat('::')) return undefined;
+  const m = /^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?/.exec(c.s.slice(c.i));
+  if (!m) c.fail('a type name');
+  c.i += m[0].length;
+  return m[0].trim();
+}
+
+/** Aggregates anywhere in a select, refused unless the server allows them (PostgREST's db-aggregates-enabled). */
+export function refuseAggregates(items: SelectItem[]) {
+  for (const i of items) {
+    if ((i.kind === 'col' && i.agg) || (i.kind === 'embed' && refuseAggregates(i.select))) {
+      throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    }
+  }
+  return false;
 }
 
 /** `a`, `a->b->>c`, quoted names allowed. */

@@ -445,3 +445,44 @@ test('output: text/csv for reads of rows; plans only where allowed, for reads, w
   const bad = await open.fetch('/users?select=username', { headers: { Accept: 'application/vnd.pgrst.plan+json; options=costs' } });
   assert.deepEqual([bad.status, (await bad.json()).code], [406, 'PGRST107']);
 });
+
+test('aggregates: only where allowed; totals, aliases, casts, grouped by the other columns, in embeds and spreads', async () => {
+  const three = ['ana', 'beto', 'caro'];
+  const byName = (rows: any) => [...(rows ?? [])].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
+    ['a sum over every row', () => open.anon.from('orders').select('amount.sum()'), { status: 200, data: [{ sum: 35000.5 }] }],
+    ['aliases, an output cast, a bare count', () => open.anon.from('orders').select('total:amount.sum(),avg_qty:qty.avg()::int,n:count()'),
+      { status: 200, data: [{ total: 35000.5, avg_qty: 2, n: 5 }] }],
+    ['a count of a column skips its nulls; max and min', () => open.anon.from('orders').select('amount.count(),amount.max(),placed_on.min()'),
+      { status: 200, data: [{ count: 4, max: 12000, min: '2024-05-01' }] }],
+    ['an input cast of a json value', () => open.anon.from('orders').select('tips:details->tip::numeric.sum()'), { status: 200, data: [{ tips: 1500 }] }],
+    ['filters apply before', () => open.anon.from('orders').select('amount.sum()').eq('username', 'ana'), { status: 200, data: [{ sum: 15000.5 }] }],
+    ['grouped by the other columns, ordered by one of them', () => open.anon.from('orders').select('placed_on,count(),amount.max()').order('placed_on'),
+      { status: 200, data: [{ placed_on: '2024-05-01', count: 3, max: 10000 }, { placed_on: '2024-05-02', count: 1, max: 12000 }, { placed_on: '2024-05-03', count: 1, max: null }] }],
+    ['inside an embed, grouped there', () => open.anon.from('users').select('username,orders(amount.sum(),placed_on)').in('username', three).order('username').order('placed_on', { referencedTable: 'orders' }),
+      { status: 200, data: [
+        { username: 'ana', orders: [{ sum: 15000.5, placed_on: '2024-05-01' }] },
+        { username: 'beto', orders: [{ sum: 8000, placed_on: '2024-05-01' }, { sum: 12000, placed_on: '2024-05-02' }] },
+        { username: 'caro', orders: [{ sum: null, placed_on: '2024-05-03' }] }] }],
+    ['a count inside an embed, none related counted 0', () => open.anon.from('collections').select('id,messages(count())').in('id', [1, 2]).order('id'),
+      { status: 200, data: [{ id: 1, messages: [{ count: 0 }] }, { id: 2, messages: [{ count: 1 }] }] }],
+    ['over a to-many spread: per parent', () => open.anon.from('users').select('username,...orders(total:amount.sum(),n:count())').in('username', ['ana', 'caro']).order('username'),
+      { status: 200, data: [{ username: 'ana', total: 15000.5, n: 2 }, { username: 'caro', total: null, n: 1 }] }],
+    ['over a to-one spread\'s column, grouped by the parent\'s', () => open.anon.from('orders').select('placed_on,...users(first:username.min())').order('placed_on'),
+      { status: 200, data: [{ placed_on: '2024-05-01', first: 'ana' }, { placed_on: '2024-05-02', first: 'beto' }, { placed_on: '2024-05-03', first: 'caro' }] }],
+    ['rows of a function', () => open.anon.rpc('users_like', { p_prefix: 'b' }).select('count()'), { status: 200, data: [{ count: 1 }] }],
+    ['refused where not allowed, as a hosted project', () => s.anon.from('orders').select('amount.sum()'), { status: 400, error: {
+      code: 'PGRST123', message: 'Use of aggregate functions is not allowed', details: null, hint: null } }],
+    ['also inside an embed', () => s.anon.from('users').select('username,orders(count())'), { status: 400, error: {
+      code: 'PGRST123', message: 'Use of aggregate functions is not allowed', details: null, hint: null } }],
+    ['the older count of an embed needs no aggregates', () => s.anon.from('users').select('username,orders(count)').eq('username', 'beto'),
+      { status: 200, data: [{ username: 'beto', orders: [{ count: 2 }] }] }],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), Object.keys(want) as Array<keyof Answer>), want, name);
+  // Grouped by an embedded row or by a spread's columns: one row a customer.
+  const byEmbed = await open.anon.from('orders').select('amount.sum(),users(full_name)');
+  assert.deepEqual(byName(byEmbed.data), byName([
+    { sum: 15000.5, users: { full_name: 'Ana Ruiz' } }, { sum: 20000, users: { full_name: 'Beto Díaz' } }, { sum: null, users: { full_name: 'Caro Gil' } }]));
+  const bySpread = await open.anon.from('orders').select('amount.sum(),...users(full_name)');
+  assert.deepEqual(byName(bySpread.data), byName([{ sum: 15000.5, full_name: 'Ana Ruiz' }, { sum: 20000, full_name: 'Beto Díaz' }, { sum: null, full_name: 'Caro Gil' }]));
+});
