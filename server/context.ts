@@ -3,6 +3,11 @@ import type { Claims } from './jwt';
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** The database role a request runs as: its token's role when it is an API role, anon otherwise. */
+export function roleOf(claims: Claims): string {
+  return typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon';
+}
+
 const statementTimeouts = new WeakMap<Database, Map<string, string>>();
 
 /**
@@ -25,7 +30,7 @@ export async function asRole<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean; settings?: Record<string, string> } = {},
 ): Promise<T> {
-  const role = typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon';
+  const role = roleOf(claims);
   return db.transaction(async (tx) => {
     const names = ['request.jwt.claims', ...Object.keys(options.settings ?? {})];
     const values = [JSON.stringify({ ...claims, role }), ...Object.values(options.settings ?? {})];

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AppContext } from '../context-types';
-import { API_ROLES } from '../context';
+import { roleOf } from '../context';
 import { verifyJwt, type Claims } from '../jwt';
 import { Catalog, NOTIFY_CHANNEL, type TableMeta } from './catalog';
 import { ChangeDispatcher, changeFromNotify, checkConditions, type Change, type ChangeType, type Subscriber, type Subscription } from './changes';
@@ -40,8 +40,6 @@ interface Channel extends Subscriber {
   joinRef: string | null;
   bindings: Subscription[];
 }
-
-const roleOf = (claims: Claims) => (typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon');
 
 export interface RealtimeHandle {
   /** Closes every socket and stops listening; changes already queued are sent first. */

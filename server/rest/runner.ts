@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { deliverNotification } from '../db/pglite';
-import { API_ROLES, asRole } from '../context';
+import { asRole, roleOf } from '../context';
 import type { Database, DbError, Queryable } from '../db';
 import type { Claims } from '../jwt';
 import type { Built } from './build';
@@ -42,9 +42,7 @@ export interface RequestInfo {
 
 const requestSettings = (r: RequestInfo) => ({ 'request.headers': r.headers, 'request.method': r.method, 'request.path': r.path });
 
-export function roleOf(claims: Claims): string {
-  return typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon';
-}
+export { roleOf };
 
 const claimsText = (claims: Claims) => JSON.stringify({ ...claims, role: roleOf(claims) });
 

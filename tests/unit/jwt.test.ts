@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { signJwt, verifyJwt } from '../../server/jwt';
+import { roleOf } from '../../server/context';
 
 // Tokens are remembered once verified: a second look must still refuse what the first would.
 test('a token verified before is refused when expired, under another secret or altered', () => {
@@ -22,4 +23,18 @@ test('a token verified before is refused when expired, under another secret or a
   const claims = verifyJwt(signJwt({ sub: 'u2', app_metadata: { x: 1 }, exp: now + 60 }, 'secret-one'), 'secret-one', now)!;
   assert.throws(() => { (claims as any).role = 'service_role'; });
   assert.throws(() => { (claims as any).app_metadata.x = 2; });
+});
+
+test('a request runs as its token\'s role only when that is an API role', () => {
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ role: 'anon' }, 'anon'],
+    [{ role: 'authenticated', sub: 'u1' }, 'authenticated'],
+    [{ role: 'service_role' }, 'service_role'],
+    [{}, 'anon'],
+    [{ role: 'postgres' }, 'anon'],
+    [{ role: 'supabase_admin' }, 'anon'],
+    [{ role: ['service_role'] }, 'anon'],
+    [{ role: 'Service_Role' }, 'anon'],
+  ];
+  for (const [claims, role] of cases) assert.equal(roleOf(claims), role, JSON.stringify(claims));
 });
