@@ -66,6 +66,10 @@ BEGIN
      OR (d.table_name = 'clients' AND EXISTS (SELECT 1 FROM public.clients x WHERE x.id = d.row_id));
   DELETE FROM private.demo_rows;
 
+  -- A bulk change: the planner's statistics follow it now, not at the next daily run.
+  ANALYZE public.appointments, public.sales, public.expenses, public.schedule_blocks, public.products,
+          public.loyalty_cards, public.clients, public.services, public.barbers;
+
   RETURN json_build_object(
     'appointments', n_appointments, 'sales', n_sales, 'expenses', n_expenses, 'schedule_blocks', n_blocks,
     'products', n_products, 'clients', n_clients, 'services', n_services, 'barbers', n_barbers, 'kept', n_kept);
