@@ -31,8 +31,10 @@ registerRpcHook('check_reset_pin', {
 
 registerRpcHook('send_onesignal_notification', {
   settings: () => ({ 'varzo.local_sender': 'on' }),
-  async afterCommit({ appCtx, args, result }) {
+  async afterCommit({ appCtx, result }) {
     if (!isHandover(result)) return undefined;
-    return postNotification(appCtx.settings.onesignalApiUrl, String(args.rest_key ?? ''), result.body);
+    // The stored key, as the SQL sender reads it: the caller's rest_key is not used.
+    const { rows: [cfg] } = await appCtx.db.query<{ key: string | null }>('SELECT onesignal_rest_key AS key FROM public.settings WHERE id = 1');
+    return postNotification(appCtx.settings.onesignalApiUrl, cfg?.key ?? '', result.body);
   },
 });

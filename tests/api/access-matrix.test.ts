@@ -149,8 +149,10 @@ const cases: Case[] = [
   { name: 'read barbers.commission_pct', run: (k) => k.from('barbers').select('id,commission_pct'), ...STAFF_ROWS },
   { name: 'read products', run: (k) => k.from('products').select('*'), check: noneOf(() => [fixtures.emptyProduct, fixtures.inactiveProduct]), ...E('rows', 'none', 'rows', 'rows') },
   { name: 'read settings (public columns)', run: (k) => k.from('settings').select('id,logo_url,whatsapp,onesignal_app_id'), ...E('rows', 'none', 'rows', 'rows') },
-  { name: 'read settings.onesignal_rest_key', run: (k) => k.from('settings').select('onesignal_rest_key'), ...STAFF_ROWS },
-  { name: 'read settings *', run: (k) => k.from('settings').select('*'), ...STAFF_ROWS },
+  // The REST key is read by the backend only, never by a browser, staff included.
+  { name: 'read settings.onesignal_rest_key', run: (k) => k.from('settings').select('onesignal_rest_key'), ...E('none', 'none', 'none', 'none') },
+  { name: 'read settings *', run: (k) => k.from('settings').select('*'), ...E('none', 'none', 'none', 'none') },
+  { name: 'read settings (staff columns)', run: (k) => k.from('settings').select('id,logo_url,whatsapp,onesignal_app_id,onesignal_key_set,reminder_hours,site_url'), ...STAFF_ROWS },
   { name: 'read appointment spans', run: (k) => k.from('appointments').select(SPANS), ...E('rows', 'none', 'rows', 'rows') },
   { name: 'read appointments.client_name', run: (k) => k.from('appointments').select('id,client_name'), ...STAFF_ROWS },
   { name: 'read appointments.client_phone', run: (k) => k.from('appointments').select('id,client_phone'), ...STAFF_ROWS },
@@ -285,7 +287,7 @@ const cases: Case[] = [
   { name: 'execute clients_due_back', run: (k) => k.rpc('clients_due_back', { p_today: localDate(0) }), ...E('refused', 'refused', 'refused', 'ok') },
   {
     name: 'execute send_onesignal_notification',
-    run: (k) => k.rpc('send_onesignal_notification', { app_id: 'app-1', rest_key: 'secret-rest-key', title: 'Hola', message: 'Te esperamos', options: { app_id: 'app-1', included_segments: ['All'] } }),
+    run: (k) => k.rpc('send_onesignal_notification', { app_id: 'app-1', rest_key: 'named-by-the-caller', title: 'Hola', message: 'Te esperamos', options: { app_id: 'app-1', included_segments: ['All'] } }),
     probe: async () => pushes.length,
     ...E('refused', 'refused', 'refused', 'ok'),
   },
@@ -476,9 +478,10 @@ test('the refused pictures stay out, the stored ones are public', async () => {
   assert.equal(res.headers.get('content-type'), 'image/png');
 });
 
-test('the push went out once, from the owner, with the REST key', () => {
+test('the push went out once, from the owner, with the REST key stored then (not the one the call names)', () => {
   assert.equal(pushes.length, 1);
-  assert.equal(pushes[0].auth, 'Basic secret-rest-key');
+  // The owner's write of the settings case stored key-owner before the call.
+  assert.equal(pushes[0].auth, 'Basic key-owner');
   const body = JSON.parse(pushes[0].body);
   assert.equal(body.app_id, 'app-1');
   assert.deepEqual(body.included_segments, ['All']);

@@ -56,8 +56,11 @@ describe('local backend', () => {
     await s?.dispose();
     await fake?.close();
   });
-  const send = (client = c.staff, rest_key = 'rk-123') =>
-    client.rpc('send_onesignal_notification', { app_id: 'app-9', rest_key, title: 'Promo', message: 'Hoy 2x1', options: OPTIONS });
+  /** Stores the key, then sends: the backend posts with the stored key, never the one the caller names. */
+  const send = async (client = c.staff, stored = 'rk-123') => {
+    assert.equal((await c.service.from('settings').update({ onesignal_app_id: 'app-9', onesignal_rest_key: stored }).eq('id', 1)).error, null);
+    return client.rpc('send_onesignal_notification', { app_id: 'app-9', rest_key: 'rk-from-the-browser', title: 'Promo', message: 'Hoy 2x1', options: OPTIONS });
+  };
 
   test('the service answer decides: created, or an error with its reason', async () => {
     for (const a of ANSWERS) {
@@ -112,6 +115,7 @@ describe('local backend', () => {
     assert.match(noKey.error!.message, /Falta configurar OneSignal/);
     assert.equal(fake.received.length, before, 'nothing posted');
 
+    await c.service.from('settings').update({ onesignal_app_id: 'app-9', onesignal_rest_key: 'rk-stored-777' }).eq('id', 1);
     const anonKey = await c.anon.from('settings').select('onesignal_rest_key');
     assert.ok(anonKey.error, 'anon may not read the key');
     const anonAll = await c.anon.from('settings').select('*');
@@ -120,8 +124,11 @@ describe('local backend', () => {
     assert.deepEqual(anonApp.data, [{ onesignal_app_id: 'app-9' }], 'the App ID is public');
     const userKey = await c.user.from('settings').select('onesignal_rest_key');
     assert.deepEqual(userKey.data ?? [], [], 'a non-staff account reads no row');
+    // Staff neither: they learn only that one is stored.
     const staffKey = await c.staff.from('settings').select('onesignal_rest_key').eq('id', 1).single();
-    assert.equal(staffKey.data?.onesignal_rest_key, 'rk-stored-777');
+    assert.equal(staffKey.error?.code, '42501');
+    const staffSet = await c.staff.from('settings').select('onesignal_key_set').eq('id', 1).single();
+    assert.equal(staffSet.data?.onesignal_key_set, true);
 
     // Sent with the stored key, then refused by the service: neither the key nor the body is logged.
     await send(c.staff, 'rk-stored-777');
@@ -177,6 +184,8 @@ describe('hosted variant through the http extension', { skip: onPostgres ? false
 
   /** The call as a hosted project's REST layer makes it: one transaction as `authenticated` with the caller's claims. */
   async function call(sub: string, restKey = 'rk-123'): Promise<{ data: unknown; error: { code: string; message: string } | null }> {
+    // The key is the stored one; the argument the caller passes is not used.
+    await db.query(`UPDATE public.settings SET onesignal_app_id = 'app-9', onesignal_rest_key = $1 WHERE id = 1`, [restKey]);
     const conn = new pg.Client({ connectionString: s.env.DATABASE_URL });
     await conn.connect();
     try {
@@ -184,7 +193,7 @@ describe('hosted variant through the http extension', { skip: onPostgres ? false
       await conn.query('SET LOCAL ROLE authenticated');
       await conn.query(`SELECT set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub, role: 'authenticated' })]);
       const r = await conn.query('SELECT public.send_onesignal_notification($1, $2, $3, $4, $5::jsonb) AS v', [
-        'app-9', restKey, 'Promo', 'Hoy 2x1', JSON.stringify(OPTIONS),
+        'app-9', 'rk-from-the-browser', 'Promo', 'Hoy 2x1', JSON.stringify(OPTIONS),
       ]);
       await conn.query('COMMIT');
       return { data: r.rows[0].v, error: null };

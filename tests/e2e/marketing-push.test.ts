@@ -317,7 +317,17 @@ test('configuration dialog: saved trimmed and redrawn; a refused save keeps it o
     assert.ok(await reminder(page, 'Juan Carlos Pérez').getByRole('button').isEnabled());
     await page.getByRole('button', { name: '⚙️ Configurar OneSignal' }).click();
     assert.equal(await dialog.getByLabel('App ID').inputValue(), APP_ID);
-    assert.equal(await dialog.getByLabel('REST API Key').inputValue(), KEY);
+    // The stored key never comes back to the browser: the field is empty and says one is kept.
+    assert.equal(await dialog.getByLabel('REST API Key').inputValue(), '');
+    assert.equal(await dialog.getByLabel('REST API Key').getAttribute('placeholder'), 'Guardada: escribe otra para cambiarla');
+
+    // A new App ID with the key field left empty keeps the stored key.
+    await dialog.getByLabel('App ID').fill('app-nuevo');
+    await dialog.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await toast(page, 'Configuración guardada');
+    assert.deepEqual(await must(db.from('settings').select('onesignal_app_id, onesignal_rest_key').eq('id', 1).single(), 'settings'),
+      { onesignal_app_id: 'app-nuevo', onesignal_rest_key: KEY });
+    await page.getByRole('button', { name: '⚙️ Configurar OneSignal' }).click();
 
     await stopBackend(server);
     try {
@@ -356,7 +366,7 @@ test('the network lost just after a save: the reload says so, and the configurat
       assert.ok(await reminder(page, 'Juan Carlos Pérez').getByRole('button').isEnabled());
       await page.getByRole('button', { name: '⚙️ Configurar OneSignal' }).click();
       assert.equal(await dialog.getByLabel('App ID').inputValue(), APP_ID);
-      assert.equal(await dialog.getByLabel('REST API Key').inputValue(), KEY);
+      assert.equal(await dialog.getByLabel('REST API Key').getAttribute('placeholder'), 'Guardada: escribe otra para cambiarla');
     } finally {
       await context.setOffline(false);
     }

@@ -27,7 +27,8 @@ export interface Settings {
   id?: number;
   logo_url?: string | null;
   onesignal_app_id?: string | null;
-  onesignal_rest_key?: string | null;
+  /** Whether a REST key is stored; the key itself stays in the backend. */
+  onesignal_key_set?: boolean | null;
   [k: string]: unknown;
 }
 
@@ -110,7 +111,7 @@ export async function readDueBack(today: string = todayStr()): Promise<DueBack[]
 }
 
 async function readSettings(): Promise<Settings> {
-  const { data, error } = await send((db) => db.from('settings').select('*').eq('id', 1).maybeSingle());
+  const { data, error } = await send((db) => db.from('settings').select('id,logo_url,onesignal_app_id,onesignal_key_set').eq('id', 1).maybeSingle());
   if (error) throw error;
   return (data as Settings | null) ?? {};
 }
@@ -129,14 +130,18 @@ export async function loadData(): Promise<void> {
   if (failed.length) showToast(failureText('Error cargando datos', (failed[0]).reason), 'error');
 
   const appId = state.settings.onesignal_app_id ?? '';
-  const key = state.settings.onesignal_rest_key ?? '';
+  const hasKey = !!state.settings.onesignal_key_set;
   if (settings.status === 'fulfilled') {
     const alert = $('configAlert');
-    if (alert) alert.hidden = !!appId && !!key;
+    if (alert) alert.hidden = !!appId && hasKey;
     const appIdField = $<HTMLInputElement>('osAppId');
     const keyField = $<HTMLInputElement>('osRestKey');
     if (appIdField) appIdField.value = appId;
-    if (keyField) keyField.value = key;
+    // The stored key never comes back to a browser: the field says one is kept.
+    if (keyField) {
+      keyField.value = '';
+      keyField.placeholder = hasKey ? KEY_KEPT : KEY_FORM;
+    }
   }
   populateRecipients();
   calculateReminders();
@@ -235,15 +240,25 @@ export function renderDueBack(): void {
 
 // ---- writes -------------------------------------------------------------------
 
+const KEY_FORM = 'os_v2_app_xxxxxxxxxxxxxxxxxxxxxxxxxx';
+const KEY_KEPT = 'Guardada: escribe otra para cambiarla';
+
+/**
+ * Saves the App ID and, when one is typed, the REST key. An empty key field
+ * keeps the stored key (it is never shown to be edited); both fields empty
+ * clear the configuration.
+ */
 export async function saveOneSignalConfig(): Promise<void> {
   const appId = ($<HTMLInputElement>('osAppId')?.value ?? '').trim();
   const key = ($<HTMLInputElement>('osRestKey')?.value ?? '').trim();
+  const change: Record<string, string> = { onesignal_app_id: appId };
+  if (key || !appId) change.onesignal_rest_key = key;
   const button = $<HTMLButtonElement>('saveConfigBtn');
   if (button) button.disabled = true;
   try {
     const { data, error } = await send((db) => db
       .from('settings')
-      .update({ onesignal_app_id: appId, onesignal_rest_key: key })
+      .update(change)
       .eq('id', 1)
       .select('id'));
     // An update that reached no row saved nothing.
@@ -263,14 +278,14 @@ export async function saveOneSignalConfig(): Promise<void> {
 /** Hands one notification to the backend; true when it was handed over. */
 export async function sendPushToAPI(title: string, message: string, targeting?: Targeting | null): Promise<boolean> {
   const appId = state.settings.onesignal_app_id ?? '';
-  const key = state.settings.onesignal_rest_key ?? '';
-  if (!appId || !key) {
+  if (!appId || !state.settings.onesignal_key_set) {
     showToast('Falta configurar OneSignal', 'error');
     return false;
   }
   const options = notificationBody(appId, title, message, targeting);
   try {
-    const res = await send((db) => db.rpc('send_onesignal_notification', { app_id: appId, rest_key: key, title, message, options }));
+    // The backend sends with the key it holds.
+    const res = await send((db) => db.rpc('send_onesignal_notification', { app_id: appId, rest_key: null, title, message, options }));
     if (res.error) {
       console.error('Error enviando la notificación:', res.error);
       // No answer at all is the call failing, not the backend refusing.

@@ -1,7 +1,11 @@
 -- Who may read and write public.settings. anon's rights are anyone's: it reads only
 -- what the public screens show; staff by role: staff read the settings; only the owner changes them.
 REVOKE ALL ON public.settings FROM anon, authenticated;
-GRANT SELECT, UPDATE ON public.settings TO authenticated;
+-- Staff read every field but the OneSignal REST key, which only the backend
+-- reads (send_onesignal_notification); they may write it. A new column needs
+-- its own grant here.
+GRANT SELECT (id, logo_url, whatsapp, onesignal_app_id, onesignal_key_set, reminder_hours, site_url) ON public.settings TO authenticated;
+GRANT UPDATE (logo_url, whatsapp, onesignal_app_id, onesignal_rest_key, reminder_hours, site_url) ON public.settings TO authenticated;
 GRANT SELECT (id, logo_url, whatsapp, onesignal_app_id) ON public.settings TO anon;
 
 ALTER TABLE public.settings ENABLE ROW LEVEL SECURITY;

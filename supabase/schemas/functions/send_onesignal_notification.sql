@@ -3,17 +3,23 @@
 -- the service's refusal as the error; on a hosted project it is posted from
 -- here through the http extension, with a 5 s limit. Without either it is an
 -- error: a notification is never reported as sent when nobody sent it.
+-- The REST key is read here from the settings: staff browsers never hold it
+-- (rest_key is kept in the signature for older pages and not used).
 CREATE FUNCTION public.send_onesignal_notification(app_id text, rest_key text, title text, message text, options jsonb)
 RETURNS jsonb
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
 DECLARE
+  v_key text;
+  v_app text;
   body jsonb;
   url text;
   ext text;
   resp record;
 BEGIN
   PERFORM private.require_owner();
-  IF coalesce(rest_key, '') = '' OR coalesce(app_id, '') = '' THEN
+  SELECT s.onesignal_rest_key, coalesce(nullif(app_id, ''), s.onesignal_app_id) INTO v_key, v_app
+  FROM public.settings s WHERE s.id = 1;
+  IF coalesce(v_key, '') = '' OR coalesce(v_app, '') = '' THEN
     RAISE EXCEPTION 'Falta configurar OneSignal (App ID y REST API Key)' USING ERRCODE = '22023';
   END IF;
   body := coalesce(options, '{}'::jsonb);
@@ -21,7 +27,7 @@ BEGIN
     RAISE EXCEPTION 'options debe ser un objeto JSON' USING ERRCODE = '22023';
   END IF;
   IF NOT body ? 'app_id' THEN
-    body := body || jsonb_build_object('app_id', app_id);
+    body := body || jsonb_build_object('app_id', v_app);
   END IF;
   IF NOT body ? 'headings' AND coalesce(title, '') <> '' THEN
     body := body || jsonb_build_object('headings', jsonb_build_object('en', title, 'es', title));
@@ -52,7 +58,7 @@ BEGIN
     EXECUTE format(
       'SELECT r.status, r.content::text AS content FROM %1$I.http(ROW(''POST'', $1, ARRAY[%1$I.http_header(''Authorization'', $2)], ''application/json'', $3)::%1$I.http_request) r',
       ext)
-    INTO resp USING url, private.onesignal_authorization(rest_key), body::text;
+    INTO resp USING url, private.onesignal_authorization(v_key), body::text;
   EXCEPTION WHEN OTHERS THEN
     RAISE EXCEPTION 'No se pudo contactar OneSignal: %', SQLERRM USING ERRCODE = '08000';
   END;
