@@ -3,7 +3,7 @@ import type { AppContext, RouteHandler } from '../context-types';
 import { isDbError, type Queryable } from '../db';
 import { forwardedFor, HttpError, jsonTooDeep, MAX_JSON_DEPTH, readBody } from '../http';
 import type { Claims } from '../jwt';
-import { Builder, CatalogMiss, MAX_ROWS, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
+import { Builder, CatalogMiss, ident, MAX_ROWS, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
 import { closest, diskFull, RestError, toRestError } from './errors';
 import {
@@ -115,6 +115,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: A
   const schema = profile ?? shared.schemas[0];
   if (shared.schemas.length > 1) res.setHeader('Content-Profile', schema);
   const state: State = schema === shared.schemas[0] ? shared : { ...shared, catalog: shared.catalogs.get(schema)! };
+  // Unqualified names in the schema's own functions resolve there first, then where the default schema's do.
+  if (schema !== SCHEMA) infos.set(req, { ...requestInfo(req, ctx), searchPath: `${ident(schema)}, public, extensions` });
   let names: string[];
   try {
     names = segments.map(decodeURIComponent);

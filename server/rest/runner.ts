@@ -38,9 +38,13 @@ export interface RequestInfo {
   headers: string;
   method: string;
   path: string;
+  /** A schema other than the default: it leads the search path, as PostgREST puts the request's schema there. */
+  searchPath?: string;
 }
 
-const requestSettings = (r: RequestInfo) => ({ 'request.headers': r.headers, 'request.method': r.method, 'request.path': r.path });
+const requestSettings = (r: RequestInfo) => ({
+  'request.headers': r.headers, 'request.method': r.method, 'request.path': r.path, ...(r.searchPath ? { search_path: r.searchPath } : {}),
+});
 
 export { roleOf };
 
@@ -63,7 +67,7 @@ export class Reader {
 
   async read(claims: Claims, request: RequestInfo, built: Built): Promise<ResultRow> {
     if (built.embeds) await this.costs.check(claims, built);
-    if (this.pipeline) return this.pipeline.read(claims, request, built);
+    if (this.pipeline && !request.searchPath) return this.pipeline.read(claims, request, built);
     return runInTransaction(this.db, claims, request, true, async (tx) => (await tx.query<ResultRow>(built.sql, built.params)).rows[0]);
   }
 }

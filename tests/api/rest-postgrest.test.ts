@@ -298,6 +298,8 @@ test('schemas: Accept-Profile and Content-Profile choose among the exposed ones;
       { status: 200, data: [{ name: 'Cera', sales: [{ qty: 2 }, { qty: 1 }] }, { name: 'Peine', sales: [{ qty: 3 }] }] }],
     ['a function of the other schema', () => open.anon.schema('tienda').rpc('pick'), { status: 200, data: 'tienda' }],
     ['the default schema\'s function of that name', () => open.anon.rpc('pick'), { status: 200, data: 'nada' }],
+    ['its functions find its tables unqualified', () => open.anon.schema('tienda').rpc('stock_of', { p_id: 2 }), { status: 200, data: 10 }],
+    ['read too', () => open.anon.schema('tienda').rpc('stock_of', { p_id: 1 }, { get: true }), { status: 200, data: 4 }],
     ['a write names its schema with Content-Profile', () => open.service.schema('tienda').from('sales').insert({ product_id: 2, qty: 5 }).select('product_id,qty'),
       { status: 201, data: [{ product_id: 2, qty: 5 }] }],
     ['names missing from the other schema are named with it', () => open.anon.schema('tienda').from('product').select('*'), { status: 404, error: {
