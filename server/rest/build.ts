@@ -549,7 +549,7 @@ export class Builder {
       if (used.length) {
         const obj: Record<string, unknown> = {};
         for (const a of used) obj[a.name] = args[a.name];
-        from = `json_to_record(${this.p(JSON.stringify(obj))}::json) AS _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+        from = `json_to_record(${this.p(JSON.stringify(obj))}::json) AS _a(${used.map((a) => `${ident(a.name)} ${argType(a.type, args[a.name])}`).join(', ')})`;
       }
       call = `${this.q(fn.name)}(${used.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
     }
@@ -569,6 +569,20 @@ export class Builder {
     const built = this.read('_src', src, q, fn.returnsSet ? mode : 'object', { count: opts.count, stripNulls: opts.stripNulls, cap: true });
     return { sql: `WITH _src AS MATERIALIZED (SELECT t0.* FROM ${lateral('t0')}) ${built.sql}`, params: this.params };
   }
+}
+
+const POLYMORPHIC = /^any(element|array|nonarray|compatible|compatiblearray|compatiblenonarray)$/;
+
+/**
+ * The type an argument is read as: its own, or for a polymorphic one the type
+ * the JSON value has (text, numeric, boolean, jsonb; an array of the first
+ * element's), so PostgreSQL can resolve the call.
+ */
+function argType(type: string, value: unknown): string {
+  if (!POLYMORPHIC.test(type)) return type;
+  const of = (v: unknown) => (typeof v === 'number' ? 'numeric' : typeof v === 'boolean' ? 'boolean' : v !== null && typeof v === 'object' ? 'jsonb' : 'text');
+  if (/array$/.test(type)) return `${Array.isArray(value) ? of(value.find((v) => v !== null) ?? null) : 'text'}[]`;
+  return Array.isArray(value) ? 'jsonb' : of(value);
 }
 
 function aggregate(mode: ResultMode, stripNulls: boolean): string {

@@ -253,7 +253,7 @@ test('errors in PostgREST\'s words: functions not found, tables not found, unkno
   for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), ['status', 'error']), want, name);
 });
 
-test('overloaded functions: the names of the arguments given choose one; none or two fitting is PostgREST\'s error', async () => {
+test('overloaded and polymorphic functions: the names of the arguments given choose one, a polymorphic one takes the value\'s type; none or two fitting is PostgREST\'s error', async () => {
   const cases: Array<[string, () => PromiseLike<any>, Answer]> = [
     ['no arguments', () => s.anon.rpc('pick'), { status: 200, data: 'nada' }],
     ['no arguments, read', () => s.anon.rpc('pick', {}, { get: true }), { status: 200, data: 'nada' }],
@@ -278,6 +278,11 @@ test('overloaded functions: the names of the arguments given choose one; none or
       { status: 200, data: [{ username: 'ana' }, { username: 'caro' }] }],
     ['rows of the other, read with a filter', () => s.anon.rpc('users_like', { p_prefix: '', p_limit: 2 }, { get: true }).select('username').neq('username', 'ana'),
       { status: 200, data: [{ username: 'beto' }] }],
+    ['a polymorphic argument takes the type of the JSON value: text', () => s.anon.rpc('same', { p_v: 'hola' }), { status: 200, data: 'hola' }],
+    ['a number', () => s.anon.rpc('same', { p_v: 2.5 }), { status: 200, data: 2.5 }],
+    ['a boolean', () => s.anon.rpc('same', { p_v: false }), { status: 200, data: false }],
+    ['an array of numbers', () => s.anon.rpc('first_of', { p_list: [5, 6] }), { status: 200, data: 5 }],
+    ['read, as text', () => s.anon.rpc('first_of', { p_list: '{a,b}' }, { get: true }), { status: 200, data: 'a' }],
     ['no overload takes these arguments, read', () => s.anon.rpc('pick', { p_txt: 'a' }, { get: true }), { status: 404, error: {
       code: 'PGRST202', message: 'Could not find the function public.pick(p_txt) in the schema cache',
       details: 'Searched for the function public.pick with parameter p_txt, but no matches were found in the schema cache.',
