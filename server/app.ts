@@ -6,38 +6,21 @@ import { lockDataDir, type DataDirLock } from './data-lock';
 import { prepareDatabase } from './migrate';
 import { apiKey, verifyJwt } from './jwt';
 import { isMemory, resolveJwtSecret, type ServerSettings } from './settings';
-import type { AppContext, RouteHandler } from './context-types';
+import type { AppContext } from './context-types';
 import { bearerToken, HttpError, sendJson, sendPgrstError } from './http';
-import { configScript, securityHeaders, serveStatic } from './static';
-import { handleRest } from './rest';
-import { handleAuth, provisionStaff } from './auth';
+import { serveRoute } from './routes';
+import { provisionStaff } from './auth';
 import { SessionGuard } from './auth/session-guard';
 import { DiskWatch } from './disk';
-import { handleStorage } from './storage';
-import { handleQr, isQrPath } from './qr';
 import { attachRealtime, type RealtimeHandle } from './realtime';
-import { handleBackupRequest, parseBackupDays, startDailyBackups } from './backup';
-import { handleHealth } from './health';
+import { parseBackupDays, startDailyBackups } from './backup';
 import { withRequestScope } from './request-scope';
 import { limitConnections } from './connections';
 import { useStatementTimeouts } from './context';
 import { loadStatementTimeouts } from './rest/bounds';
 import { startPushSender, type PushSender } from './push/sender';
-import { handleStaffRequest } from './auth/staff-admin';
 import './functions';
 
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
-  'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Location, Preference-Applied',
-  'Access-Control-Max-Age': '86400',
-};
-
-const API: Array<[string, RouteHandler]> = [
-  ['/rest/v1', handleRest],
-  ['/auth/v1', handleAuth],
-  ['/storage/v1', handleStorage],
-];
 
 export interface RunningApp {
   url: string;
@@ -66,7 +49,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       res.end(JSON.stringify({ code: 'PGRST000', details: null, hint: null, message: 'El servidor está iniciando. Intenta de nuevo en un momento.' }));
       return;
     }
-    withRequestScope(req, res, () => route(req, res, ctx!, publicDir)).catch((e) => {
+    withRequestScope(req, res, () => serveRoute({ req, res, url: new URL(req.url ?? '/', 'http://localhost'), ctx: ctx!, publicDir })).catch((e) => {
       if (e instanceof HttpError) {
         if (!res.headersSent) sendJson(res, e.status, e.body ?? { message: e.message });
         else res.end();
@@ -228,39 +211,3 @@ function headerValue(v: string | string[] | undefined): string | null {
   return v ?? null;
 }
 
-async function route(req: http.IncomingMessage, res: http.ServerResponse, ctx: AppContext, publicDir: string) {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  const api = API.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
-  if (api) {
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    await api[1](req, res, url, ctx);
-    return;
-  }
-  if (url.pathname === '/backup/v1') return handleBackupRequest(req, res, ctx);
-  if (url.pathname === '/staff/v1') return handleStaffRequest(req, res, ctx);
-  if (url.pathname === '/health' && (req.method === 'GET' || req.method === 'HEAD')) return handleHealth(req, res, ctx);
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });
-    res.end('Method not allowed');
-    return;
-  }
-  if (url.pathname === '/js/config.js') {
-    const origin = `http://${req.headers.host ?? `${ctx.settings.host}:${ctx.settings.port}`}`;
-    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', ...securityHeaders() });
-    res.end(req.method === 'HEAD' ? undefined : configScript(origin, ctx.anonKey, { VARZO_QR_SERVICE_URL: ctx.settings.qrServiceUrl, VARZO_TIMEZONE: ctx.settings.timeZone }));
-    return;
-  }
-  if (isQrPath(url.pathname)) {
-    await handleQr(req, res, url);
-    return;
-  }
-  if (await serveStatic(req, res, url.pathname === '/' ? '/index.html' : url.pathname, publicDir)) return;
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });
-  res.end('Not found');
-}
