@@ -30,7 +30,7 @@ export async function handleHealth(req: IncomingMessage, res: ServerResponse, ct
     ? {
         status: low ? 'degraded' : 'ok',
         database: { status: 'ok', kind: ctx.db.kind, response_ms: ms },
-        writes: low ? 'refused: the disk is nearly full' : 'ok',
+        writes: low ? ctx.disk!.reason() : 'ok',
         disk: space,
       }
     : { status: 'unavailable', database: { status: 'unavailable', kind: ctx.db.kind }, disk: space };

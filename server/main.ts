@@ -13,6 +13,12 @@ try {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    // A database that cannot write its last checkpoint (a folder no longer
+    // writable) must not keep the process: what was acknowledged is in its log.
+    setTimeout(() => {
+      console.error(`${signal}: not stopped after 4 s, leaving now`);
+      process.exit(1);
+    }, 4000).unref();
     await app.close().catch((e) => console.error('stop failed:', e));
     process.exit(0);
   };

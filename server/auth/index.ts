@@ -6,7 +6,6 @@ import { verifyJwt, type Claims } from '../jwt';
 import { verifyPassword } from './password';
 import { createSession, rotateRefreshToken, sessionResponse } from './sessions';
 import { SignInThrottle } from './throttle';
-import { DISK_FULL_MESSAGE } from '../disk';
 import { ensureStaffAccount as ensureAccount, findUserByEmail, findUserById, normalizeEmail, provisionAccounts, publicUser } from './users';
 
 export { hashPassword, verifyPassword } from './password';
@@ -165,7 +164,7 @@ export const handleAuth: RouteHandler = async (req, res, url, ctx) => {
   try {
     if (route === '/token' && method === 'POST') {
       // Signing in and refreshing write; a nearly full disk takes no writes.
-      if (ctx.disk?.low()) throw new AuthError(503, 'unexpected_failure', DISK_FULL_MESSAGE, { 'Retry-After': '30' });
+      if (ctx.disk?.low()) throw new AuthError(503, 'unexpected_failure', ctx.disk.message(), { 'Retry-After': '30' });
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return await passwordGrant(req, res, ctx);
       if (grant === 'refresh_token') return await refreshGrant(req, res, ctx);

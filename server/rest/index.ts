@@ -363,7 +363,7 @@ async function readWithEstimate(req: IncomingMessage, res: ServerResponse, url: 
 }
 
 function refuseWritesWhenDiskLow(ctx: AppContext) {
-  if (ctx.disk?.low()) throw diskFull(ctx.disk.now()!.free, ctx.disk.margin);
+  if (ctx.disk?.low()) throw diskFull(ctx.disk);
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {

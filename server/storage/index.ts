@@ -5,7 +5,6 @@ import { asRole } from '../context';
 import { isDbError, type Queryable } from '../db';
 import type { Claims } from '../jwt';
 import { jsonTooDeep } from '../http';
-import { DISK_FULL_MESSAGE } from '../disk';
 import { bucketFromSegment, checkKey, InvalidKey, keyFromSegments } from './keys';
 
 const DEFAULT_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -360,7 +359,7 @@ export const handleStorage: RouteHandler = async (req, res, _url, ctx) => {
     const [area, ...rest] = parts;
     const isRead = method === 'GET' || method === 'HEAD';
     // A nearly full disk takes no new pictures; they are served as before.
-    if (!isRead && ctx.disk?.low()) throw new StorageError(503, 'DiskFull', DISK_FULL_MESSAGE);
+    if (!isRead && ctx.disk?.low()) throw new StorageError(503, 'DiskFull', ctx.disk.message());
 
     if (area === 'object' || area === 'render') {
       let segs = rest;

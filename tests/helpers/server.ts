@@ -17,6 +17,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Print the server's output (default: only when it fails to start). */
   verbose?: boolean;
+  /** Run the server process as this user and group (the tests run as root; rights mean nothing to root). */
+  user?: { uid: number; gid: number };
   /** Run the server as `npm start` does, bundled to plain JavaScript (memory figures), instead of through the TypeScript loader. */
   bundled?: boolean;
 }
@@ -125,7 +127,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   const args = opts.bundled ? [await bundledServer()] : ['--import', 'tsx', path.join(root, 'server/main.ts')];
   const start = async () => {
-    const c = spawn(process.execPath, args, { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const c = spawn(process.execPath, args, { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...(opts.user ?? {}) });
     child = c;
     // Only this run's output counts: after a restart the earlier line is still there.
     const from = out.length;
