@@ -101,7 +101,8 @@ test('opened on a Sunday: the week from the Monday six days before, its cards as
     assert.deepEqual(cards[0].lines, ['8:00 AM', '⏳ Pendiente', 'Pedro Díaz', '📱 Sin teléfono', '🪒 Barba', '💈 Beto Ruiz']);
     assert.deepEqual(cards[2].lines, ['2:30 PM', '✂️ Cortando', 'Cliente', '📱 3001234567', '✂️ Tinte', '💈 Beto Ruiz']);
     assert.deepEqual(cards[3].lines.slice(0, 2), ['10:00 AM', '🔵 Atendiendo']);
-    assert.deepEqual(cards[3].badge, ['rgb(59, 130, 246)', 'rgba(59, 130, 246, 0.15)']);
+    // The status colour on the border; on the badge a lighter one of it that reads at 4.5:1.
+    assert.deepEqual([cards[3].border, ...cards[3].badge], ['rgb(59, 130, 246)', 'rgb(96, 165, 250)', 'rgba(59, 130, 246, 0.15)']);
     assert.deepEqual([cards[5].lines[1], cards[5].border, cards[5].borderWidth], ['❌ Cancelada', 'rgb(239, 68, 68)', '3px']);
     // A missed appointment: its label in grey.
     assert.deepEqual(cards[6].lines.slice(0, 3), ['5:00 PM', '🚫 No asistió', 'Estado Raro']);

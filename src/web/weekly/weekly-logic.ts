@@ -8,16 +8,18 @@ export interface StatusLook {
   emoji: string;
   color: string;
   bg: string;
+  /** The badge's text where `color` is too dark on the badge to read (below 4.5:1). */
+  text?: string;
 }
 
 /** How each appointment status is shown; anything else is shown as `pending`. */
 export const STATUS_CONFIG: Record<string, StatusLook> = {
   pending: { label: 'Pendiente', emoji: '⏳', color: '#f59e0b', bg: 'rgba(245,158,11,0.1)' },
   confirmed: { label: 'Confirmada', emoji: '📅', color: '#00f0ff', bg: 'rgba(0,240,255,0.1)' },
-  checked_in: { label: 'Atendiendo', emoji: '🔵', color: '#3b82f6', bg: 'rgba(59,130,246,0.15)' },
-  in_progress: { label: 'Cortando', emoji: '✂️', color: '#a855f7', bg: 'rgba(168,85,247,0.1)' },
+  checked_in: { label: 'Atendiendo', emoji: '🔵', color: '#3b82f6', bg: 'rgba(59,130,246,0.15)', text: '#60a5fa' },
+  in_progress: { label: 'Cortando', emoji: '✂️', color: '#a855f7', bg: 'rgba(168,85,247,0.1)', text: '#c084fc' },
   completed: { label: 'Terminada', emoji: '✅', color: '#00ff88', bg: 'rgba(0,255,136,0.1)' },
-  cancelled: { label: 'Cancelada', emoji: '❌', color: '#ef4444', bg: 'rgba(239,68,68,0.1)' },
+  cancelled: { label: 'Cancelada', emoji: '❌', color: '#ef4444', bg: 'rgba(239,68,68,0.1)', text: '#f87171' },
   no_show: { label: 'No asistió', emoji: '🚫', color: '#9aa1b3', bg: 'rgba(148,155,171,0.12)' },
 };
 

@@ -105,7 +105,7 @@ function cardTemplate(a: WeekAppointment, shown: boolean) {
   return html`<article class="wk-card" ?hidden=${!shown} style=${styleMap({ borderLeftColor: look.color })}>
     <div class="wk-card-top">
       <strong class="wk-time">${formatTime12(a.start_time)}</strong>
-      <span class="wk-badge" style=${styleMap({ color: look.color, background: look.bg })}>${look.emoji} ${look.label}</span>
+      <span class="wk-badge" style=${styleMap({ color: look.text ?? look.color, background: look.bg })}>${look.emoji} ${look.label}</span>
     </div>
     <div class="wk-client">${t.client}</div>
     <div class="wk-line wk-phone">${t.phone}</div>
