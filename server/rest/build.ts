@@ -438,7 +438,8 @@ export class Builder {
     const paging = (limit !== undefined ? ` LIMIT ${this.p(limit)}` : '') + (q.offset ? ` OFFSET ${this.p(q.offset)}` : '');
     const inner = this.selectSql(list, src, 't0', `FROM ${from} AS t0${whereSql}`, `${order}${paging}`);
     const total = opts.count ? `, (SELECT count(*) FROM ${from} AS t0${whereSql}) AS total` : '';
-    return { sql: `SELECT ${aggregate(mode, opts.stripNulls)} AS body, count(*) AS n${total} FROM (${inner}) _r`, params: this.params, embeds: embedDepth(q.select) };
+    const header = mode === 'csv' ? this.p(csvHeader(list, src)) : undefined;
+    return { sql: `SELECT ${aggregate(mode, opts.stripNulls, header)} AS body, count(*) AS n${total} FROM (${inner}) _r`, params: this.params, embeds: embedDepth(q.select) };
   }
 
   /** The rows a read matches, before paging: what a planned count estimates. */
@@ -464,7 +465,7 @@ export class Builder {
     return {
       returning,
       names,
-      outer: (from, extra = '') => `SELECT ${aggregate(mode, stripNulls)} AS body, count(*) AS n${extra} FROM (${this.selectSql(list, src, 't0', `FROM ${from} AS t0`, order)}) _r`,
+      outer: (from, extra = '') => `SELECT ${aggregate(mode, stripNulls, mode === 'csv' ? this.p(csvHeader(list, src)) : undefined)} AS body, count(*) AS n${extra} FROM (${this.selectSql(list, src, 't0', `FROM ${from} AS t0`, order)}) _r`,
     };
   }
 
@@ -585,12 +586,17 @@ function argType(type: string, value: unknown): string {
   return Array.isArray(value) ? 'jsonb' : of(value);
 }
 
-function aggregate(mode: ResultMode, stripNulls: boolean): string {
+/** The names a select answers under, as a CSV header line. */
+function csvHeader(entries: Entry[], src: Source): string {
+  const names = entries.flatMap((e) => (e.star ? src.columnNames : [e.name]));
+  return names.map((n) => (/[",\r\n]/.test(n) ? `"${n.replace(/"/g, '""')}"` : n)).join(',');
+}
+
+function aggregate(mode: ResultMode, stripNulls: boolean, header?: string): string {
   if (mode === 'csv') {
-    // The header is the first row's keys; each line is the row's own text without its parentheses,
-    // so values are quoted as PostgreSQL quotes a record's fields and nulls are empty.
-    return `(SELECT coalesce(string_agg(_k, ','), '') FROM json_object_keys(json_agg(_r) -> 0) AS _k) || E'\\n' `
-      + `|| coalesce(string_agg(substr(_r::text, 2, length(_r::text) - 2), E'\\n'), '')`;
+    // The header even without rows; then each line is the row's own text without its
+    // parentheses, so values are quoted as PostgreSQL quotes a record's fields and nulls are empty.
+    return `${header}::text || coalesce(E'\\n' || string_agg(substr(_r::text, 2, length(_r::text) - 2), E'\\n'), '')`;
   }
   const agg = stripNulls ? 'json_strip_nulls(json_agg(_r))' : 'json_agg(_r)';
   return mode === 'object' ? `(${agg} -> 0)::text` : `coalesce(${agg}, '[]')::text`;
