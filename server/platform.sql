@@ -162,13 +162,15 @@ END $$;
 CREATE SCHEMA IF NOT EXISTS realtime;
 
 -- Row trigger on each published table (installed by the server at start, with
--- the primary-key column names as arguments). The notification carries only
--- where the change happened and the key: the server reads the row again as each
--- subscriber's role, so nothing here decides who sees what.
+-- the primary-key column names as arguments). The notification carries where
+-- the change happened, the key and the row as this change left it (r), so two
+-- updates committed together are two records. The server reads through each
+-- subscriber's role what of it they may see, so nothing here decides that.
 CREATE OR REPLACE FUNCTION realtime.capture_change() RETURNS trigger
 LANGUAGE plpgsql SET search_path = '' AS $$
 DECLARE
   cur jsonb := CASE WHEN TG_OP = 'DELETE' THEN to_jsonb(OLD) ELSE to_jsonb(NEW) END;
+  r jsonb := CASE WHEN TG_OP = 'DELETE' THEN NULL ELSE cur END;
   k jsonb := '{}';
   o jsonb := NULL;
   col text;
@@ -188,8 +190,13 @@ BEGIN
     END IF;
   END IF;
   msg := jsonb_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'y', TG_OP,
-    'ts', floor(extract(epoch FROM clock_timestamp()) * 1000), 'k', k, 'o', o)::text;
-  -- NOTIFY payloads stop at 8000 bytes; a key that large is reported without it.
+    'ts', floor(extract(epoch FROM clock_timestamp()) * 1000), 'k', k, 'o', o, 'r', r)::text;
+  -- NOTIFY payloads stop at 8000 bytes: a row that large goes without its
+  -- image (the server reads it then), a key that large without it either.
+  IF octet_length(msg) > 7900 THEN
+    msg := jsonb_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'y', TG_OP,
+      'ts', floor(extract(epoch FROM clock_timestamp()) * 1000), 'k', k, 'o', o)::text;
+  END IF;
   IF octet_length(msg) > 7900 THEN
     msg := jsonb_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'y', TG_OP, 'big', true)::text;
   END IF;

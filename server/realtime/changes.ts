@@ -19,6 +19,8 @@ export interface Change {
   key: Record<string, unknown>;
   /** Old primary key of an UPDATE that changed it. */
   oldKey: Record<string, unknown> | null;
+  /** The row as this change left it (INSERT, UPDATE); null when too large to carry, then read again. */
+  row: Record<string, unknown> | null;
 }
 
 /** One binding of a joined channel, as the dispatcher needs it. */
@@ -54,7 +56,8 @@ export function changeFromNotify(payload: string): Change | null {
   }
   if (!m || typeof m.s !== 'string' || typeof m.t !== 'string' || !['INSERT', 'UPDATE', 'DELETE'].includes(m.y)) return null;
   if (m.big || typeof m.k !== 'object' || m.k === null) return null;
-  return { schema: m.s, table: m.t, type: m.y, ts: Number(m.ts) || Date.now(), key: m.k, oldKey: m.o ?? null };
+  const row = typeof m.r === 'object' && m.r !== null ? m.r : null;
+  return { schema: m.s, table: m.t, type: m.y, ts: Number(m.ts) || Date.now(), key: m.k, oldKey: m.o ?? null, row };
 }
 
 const OP_SQL: Record<string, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
@@ -190,11 +193,49 @@ export class ChangeDispatcher {
     for (const s of group) for (const b of s.bindings) if (b.conds && b.filterKey && b.tables.has(t.oid)) filters.set(b.filterKey, b.conds);
     const filterList = [...filters];
 
-    // Rows as the role sees them now; a key the role may not read means no row.
-    const reads = changes.filter((c) => c.type !== 'DELETE');
-    const seen = new Map<string, Evaluated>();
     /** Filters whose read failed: their subscriptions end, nobody else's. */
     const broken = new Map<string, string>();
+    // Each change's own row, as far as the role may read it: its columns, and
+    // the row only while the role may read that row (by its key) in the table.
+    const images = changes.filter((c) => c.type !== 'DELETE' && c.row);
+    const imaged = new Map<Change, Evaluated>();
+    if (images.length && pkReadable.length === t.pk.length) {
+      const tbl = `${ident(t.schema)}.${ident(t.name)}`;
+      const same = t.pk.map((p) => `t.${ident(p)} = p.${ident(p)}`).join(' AND ');
+      const from = `FROM jsonb_array_elements($1::text::jsonb) WITH ORDINALITY e(j, i)
+        CROSS JOIN LATERAL (SELECT ${cols.map((c) => `p.${ident(c.name)}`).join(', ')}
+          FROM jsonb_populate_record(NULL::${tbl}, e.j) p
+          WHERE EXISTS (SELECT 1 FROM ${tbl} t WHERE ${same})) x`;
+      const read = async (what: string, list: Array<[string, Condition[]]>) => {
+        const params: unknown[] = [JSON.stringify(images.map((c) => c.row))];
+        const flags = list.map(([, conds], i) => `, ${conditionsSql(conds, t, readable, params)} AS f${i}`).join('');
+        return (await asRole(this.db, claims, (tx) => tx.query<Record<string, unknown>>(`SELECT e.i::int AS i, ${what}${flags} ${from}`, params), { readOnly: true })).rows;
+      };
+      let first = filterList.slice(0, FLAGS_PER_READ);
+      let rows: Array<Record<string, unknown>>;
+      try {
+        rows = await read('to_json(x)::text AS r', first);
+      } catch (e) {
+        if (!first.length) throw e;
+        first = [];
+        rows = await read('to_json(x)::text AS r', []);
+      }
+      for (const row of rows) {
+        const c = images[Number(row.i) - 1];
+        if (c) imaged.set(c, { rec: JSON.parse(row.r as string), flags: new Map(first.map(([k], i) => [k, row[`f${i}`] === true])) });
+      }
+      const rest = filterList.slice(first.length);
+      if (imaged.size && rest.length) {
+        await this.flagsInParts(rest, broken, (list) => read('1 AS one', list), (row, key, value) => {
+          const c = images[Number(row.i) - 1];
+          if (c) imaged.get(c)?.flags.set(key, value);
+        });
+      }
+    }
+
+    // Rows too large to carry their image: as the role sees them now; a key the role may not read means no row.
+    const reads = changes.filter((c) => c.type !== 'DELETE' && !c.row);
+    const seen = new Map<string, Evaluated>();
     if (reads.length && pkReadable.length === t.pk.length) {
       const keys = [...new Map(reads.map((c) => [keyString(t.pk, c.key), c.key])).values()];
       const match = t.pk.length === 1
@@ -261,7 +302,7 @@ export class ChangeDispatcher {
         flags = delFlags.get(k);
         data = { ...base, columns, old_record: pick(c.key, pkReadable), errors: null };
       } else {
-        const ev = seen.get(keyString(t.pk, c.key));
+        const ev = c.row ? imaged.get(c) : seen.get(keyString(t.pk, c.key));
         if (!ev) continue;
         flags = ev.flags;
         data = { ...base, columns, record: ev.rec, ...(c.type === 'UPDATE' ? { old_record: pick(c.oldKey ?? c.key, pkReadable) } : {}), errors: null };

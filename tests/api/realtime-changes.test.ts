@@ -86,6 +86,27 @@ describe('bindings and filters', () => {
     await barber7.waitFor(1);
     assert.deepEqual(barber7.items.map((m) => m.new.barber_id), [7]);
   });
+
+  test('each change carries its own record: two updates committed together are two records, and a filter sees each as it was', async () => {
+    const c = newClient('own-records');
+    const all = new Inbox();
+    const confirmed = new Inbox();
+    await subscribe(c.channel('own-records')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bookings', filter: 'barber_id=eq.8' }, all.push)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bookings', filter: 'status=eq.confirmed' }, confirmed.push));
+    const [a] = await s.sql<{ id: string }>(`INSERT INTO bookings (barber_id, price) VALUES (8, 10) RETURNING id`);
+    // One statement, one transaction: the row ends at 'done' with price 30.
+    await s.sql(`DO $$ BEGIN
+      UPDATE bookings SET status = 'confirmed', price = 20 WHERE id = ${Number(a.id)};
+      UPDATE bookings SET status = 'done', price = 30 WHERE id = ${Number(a.id)};
+    END $$`);
+    const got = await all.waitFor(2);
+    assert.deepEqual(got.map((m) => [m.new.status, m.new.price]), [['confirmed', 20], ['done', 30]]);
+    // The filter is checked against each change's own record, not the row's last state.
+    assert.deepEqual((await confirmed.waitFor(1)).map((m) => m.new.price), [20]);
+    await sleep(200);
+    assert.equal(confirmed.items.length, 1);
+  });
 });
 
 describe('what each role receives', () => {

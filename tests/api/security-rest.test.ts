@@ -70,7 +70,7 @@ const decoy: Secret = { phone: '3000000000', name: 'Nadie Nunca', key: 'not-the-
 const real = (): Secret => ({ phone: victim.phone, name: victim.name, key: REST_KEY, pct: victim.pct });
 const enc = encodeURIComponent;
 
-const reads: Array<{ name: string; path: (v: Secret) => string; head?: boolean }> = [
+const reads: Array<{ name: string; path: (v: Secret) => string; head?: boolean; noRows?: boolean }> = [
   { name: 'select client_phone', path: () => '/rest/v1/appointments?select=id,client_phone' },
   { name: 'select * of appointments', path: () => '/rest/v1/appointments?select=*' },
   { name: 'renamed hidden column', path: () => '/rest/v1/appointments?select=id,tel:client_phone' },
@@ -91,7 +91,8 @@ const reads: Array<{ name: string; path: (v: Secret) => string; head?: boolean }
   { name: 'nested embed back to appointments', path: () => '/rest/v1/appointments?select=id,services(id,appointments(client_phone))' },
   { name: 'clients table by phone', path: (v) => `/rest/v1/clients?select=id&phone=eq.${v.phone}` },
   { name: 'loyalty cards', path: () => '/rest/v1/loyalty_cards?select=client_id,visits' },
-  { name: 'sales with phones', path: () => '/rest/v1/sales?select=client_name,client_phone' },
+  // Published for live changes, so granted to anon with a policy that shows no row.
+  { name: 'sales with phones', path: () => '/rest/v1/sales?select=client_name,client_phone', noRows: true },
   { name: 'settings REST key', path: () => '/rest/v1/settings?select=onesignal_rest_key' },
   { name: 'settings *', path: () => '/rest/v1/settings?select=*' },
   { name: 'settings filtered by REST key', path: (v) => `/rest/v1/settings?select=id&onesignal_rest_key=eq.${v.key}` },
@@ -119,7 +120,9 @@ test('hidden columns and tables: refused for anon, never an oracle, never in a b
         assert.deepEqual([hit.status, scrub(hit.text, real()), hit.range], [miss.status, scrub(miss.text, decoy), miss.range], 'same answer for the stored value and a decoy');
         for (const secret of [victim.phone, victim.name, REST_KEY]) assert.ok(!hit.text.includes(secret), `body leaks ${secret}: ${hit.text}`);
         assert.ok(!/"commission_pct"\s*:/.test(hit.text), `body carries commission_pct: ${hit.text}`);
-        if (role === 'anon') {
+        if (role === 'anon' && r.noRows) {
+          assert.deepEqual([hit.status, hit.text.trim()], [200, '[]'], 'anon reads no row');
+        } else if (role === 'anon') {
           assert.ok(hit.status >= 400 && hit.status < 500, `anon refused (got ${hit.status} ${hit.text})`);
           if (!r.head) assert.equal(JSON.parse(hit.text).code, '42501', hit.text);
         } else if (hit.status === 200 && !r.head) {
@@ -244,7 +247,7 @@ test('anon privileges in the catalogue: no write on any table, reads exactly the
         WHERE n.nspname IN ('public', 'private', 'auth') AND c.relkind IN ('r', 'p', 'v', 'm') AND a.attnum > 0 AND NOT a.attisdropped
           AND has_schema_privilege('anon', n.oid, 'USAGE')
           AND has_column_privilege('anon', c.oid, a.attnum, 'SELECT')
-          AND c.relname NOT IN ('services', 'products')
+          AND c.relname NOT IN ('services', 'products', 'sales')
         ORDER BY 1`,
     );
     assert.deepEqual(cols.rows.map((r) => r.t), [

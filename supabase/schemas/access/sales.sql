@@ -9,3 +9,10 @@ ALTER TABLE public.sales ENABLE ROW LEVEL SECURITY;
 CREATE POLICY owner_all ON public.sales FOR ALL TO authenticated
   USING ((SELECT private.is_owner()))
   WITH CHECK ((SELECT private.is_owner()));
+
+-- Granted to anon with no row visible, like every published table: on the
+-- hosted platform a subscriber without the grant is sent an empty
+-- "Error 401" event for every change, which would let anyone count the sales.
+GRANT SELECT ON public.sales TO anon;
+CREATE POLICY public_none ON public.sales FOR SELECT TO anon
+  USING (false);
