@@ -17,15 +17,41 @@ export function sendPgrstError(res: ServerResponse, status: number, code: string
   sendJson(res, status, { code, details, hint, message });
 }
 
-/** Reads the whole request body, refusing more than `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A body past its limit: each protocol answers it 413 in its own words. */
+export class BodyTooLarge extends HttpError {
+  constructor() {
+    super(413, 'Payload too large');
+  }
+}
+
+/**
+ * The whole request body, every protocol's one reader. Past `limit` bytes it
+ * is refused (BodyTooLarge): not read further, so the answer closes the
+ * connection; or, with `drain`, read on and dropped up to that many bytes so
+ * a client still sending (an upload) sees the answer. A declared length past
+ * what would be read is refused before anything is.
+ */
+export async function readBody(req: IncomingMessage, limit: number, opts: { drain?: number } = {}): Promise<Buffer> {
+  const bound = Math.max(limit, opts.drain ?? 0);
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > bound) {
+    if (opts.drain) req.resume();
+    throw new BodyTooLarge();
+  }
   const chunks: Buffer[] = [];
   let size = 0;
+  let over = Number.isFinite(declared) && declared > limit;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'Payload too large');
-    chunks.push(chunk as Buffer);
+    if (size > limit) over = true;
+    if (over && !opts.drain) throw new BodyTooLarge();
+    if (size > bound) {
+      req.destroy();
+      break;
+    }
+    if (!over) chunks.push(chunk as Buffer);
   }
+  if (over) throw new BodyTooLarge();
   return Buffer.concat(chunks);
 }
 

@@ -4,7 +4,7 @@ import type { AppContext, RouteHandler } from '../context-types';
 import { asRole } from '../context';
 import { isDbError, type Queryable } from '../db';
 import type { Claims } from '../jwt';
-import { jsonTooDeep } from '../http';
+import { BodyTooLarge, jsonTooDeep, readBody } from '../http';
 import { bucketFromSegment, checkKey, InvalidKey, keyFromSegments } from './keys';
 
 const DEFAULT_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -61,28 +61,14 @@ async function claimsOrRefuse(req: IncomingMessage, ctx: AppContext): Promise<Cl
   return claims;
 }
 
-/** Reads the body up to `limit`; past it, drains the rest (so the client sees the answer) and refuses. */
+/** The body up to `limit`; past it, the rest is drained (so the client sees the answer) and refused. */
 async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > DRAIN_LIMIT) {
-    req.resume();
-    throw tooLarge();
+  try {
+    return await readBody(req, limit, { drain: DRAIN_LIMIT });
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    throw e;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = Number.isFinite(declared) && declared > limit;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) over = true;
-    if (size > DRAIN_LIMIT) {
-      req.destroy();
-      break;
-    }
-    if (!over) chunks.push(chunk as Buffer);
-  }
-  if (over) throw tooLarge();
-  return Buffer.concat(chunks);
 }
 
 // type/subtype with optional parameters, nothing that could break a header.

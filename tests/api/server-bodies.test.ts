@@ -1,0 +1,57 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+// Sends a body of `size` bytes, with its length declared or chunked, and reads the answer.
+function send(s: TestServer, path: string, size: number, declared: boolean, headers: Record<string, string>): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${s.url}${path}`, { method: 'POST', headers: { ...headers, ...(declared ? { 'Content-Length': String(size) } : {}) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null }));
+    });
+    // The server may answer and close before all is sent.
+    req.on('error', reject);
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(left, chunk.length));
+        left -= part.length;
+        if (!req.write(part)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+describe('bodies past their limit', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(async () => {
+    await s.stop();
+  });
+
+  test('each protocol refuses them with 413 in its own words, declared or not, and serves the next request', async () => {
+    const auth = { apikey: s.serviceRoleKey, Authorization: `Bearer ${s.serviceRoleKey}`, 'Content-Type': 'application/json' };
+    const cases: Array<[string, string, number, (b: any) => void]> = [
+      ['REST', '/rest/v1/services', 6 * 1024 * 1024, (b) => assert.equal(b.code, 'PGRST413')],
+      ['auth', '/auth/v1/token?grant_type=password', 80 * 1024, (b) => assert.equal(b.code, 'validation_failed')],
+      ['storage', '/storage/v1/object/images/big.bin', 60 * 1024 * 1024, (b) => assert.equal(b.statusCode, '413')],
+    ];
+    for (const [what, path, size, body] of cases) {
+      for (const declared of [true, false]) {
+        const r = await send(s, path, size, declared, auth);
+        assert.equal(r.status, 413, `${what}, ${declared ? 'declared' : 'chunked'}`);
+        body(r.body);
+      }
+    }
+    const ok = await fetch(`${s.url}/rest/v1/services?select=id&limit=1`, { headers: { apikey: s.anonKey } });
+    assert.equal(ok.status, 200);
+  });
+});
