@@ -28,7 +28,11 @@ test('a push is handed to the service; a refusal or a dead service comes back as
       app_id: 'app-9', headings: { en: 'Promo', es: 'Promo' }, contents: { en: 'Hoy 2x1', es: 'Hoy 2x1' },
       include_aliases: { external_id: ['3001234567'] }, target_channel: 'push',
     };
-    const send = () => c.staff.rpc('send_onesignal_notification', { app_id: 'app-9', rest_key: 'rk-123', title: 'Promo', message: 'Hoy 2x1', options });
+    // The key lives in the settings; the caller's rest_key is not used.
+    const storeKey = async (key: string) =>
+      assert.equal((await c.service.from('settings').update({ onesignal_app_id: 'app-9', onesignal_rest_key: key }).eq('id', 1)).error, null);
+    await storeKey('rk-123');
+    const send = () => c.staff.rpc('send_onesignal_notification', { app_id: 'app-9', rest_key: 'otra-clave', title: 'Promo', message: 'Hoy 2x1', options });
 
     const ok = await send();
     assert.equal(ok.error, null);
@@ -44,9 +48,11 @@ test('a push is handed to the service; a refusal or a dead service comes back as
     assert.match(refused.error.message, /OneSignal rechazó la notificación \(400\): All included players are not subscribed/);
     assert.ok(!refused.error.message.includes('rk-123'), 'the key is not echoed');
 
-    const missing = await c.staff.rpc('send_onesignal_notification', { app_id: 'app-9', rest_key: '', title: 't', message: 'm', options });
+    await storeKey('');
+    const missing = await send();
     assert.equal(missing.error?.code, '22023');
-    assert.equal(got.length, 2, 'nothing posted without a key');
+    assert.equal(got.length, 2, 'nothing posted without a stored key');
+    await storeKey('rk-123');
 
     await new Promise((r) => fake.close(r));
     const dead = await send();
