@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { isUnreachable, openDatabase, type Database } from './db';
 import { lockDataDir, type DataDirLock } from './data-lock';
+import { removeLeftRestores } from './backup/restore';
 import { prepareDatabase } from './migrate';
 import { apiKey, verifyJwt } from './jwt';
 import { isMemory, resolveJwtSecret, type ServerSettings } from './settings';
@@ -102,7 +103,10 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
   let realtime: RealtimeHandle | null = null;
   let pushes: PushSender | null = null;
   try {
-    if (embedded) lock = lockDataDir(settings.dataDir, { what: 'server', url });
+    if (embedded) {
+      lock = lockDataDir(settings.dataDir, { what: 'server', url });
+      await removeLeftRestores(settings.dataDir, (folder) => lockDataDir(folder, { what: 'server' }), log);
+    }
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
     await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
     await useShopTimeZone(db, settings.timeZone);

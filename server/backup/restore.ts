@@ -71,6 +71,35 @@ export interface RestoreResult {
 }
 
 /**
+ * Removes what restores killed half-way left beside `target` (their working
+ * folders, tens of megabytes each). A folder whose restore still runs holds
+ * its lock and is left alone.
+ */
+export async function removeLeftRestores(target: string, lock: (folder: string) => DataDirLock, log: (m: string) => void = () => {}): Promise<void> {
+  target = path.resolve(target);
+  const parent = path.dirname(target);
+  const prefix = `${path.basename(target)}.restoring-`;
+  let names: string[];
+  try {
+    names = (await readdir(parent)).filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const folder = path.join(parent, name);
+    let held: DataDirLock;
+    try {
+      held = lock(folder);
+    } catch {
+      continue; // a restore running now
+    }
+    held.release();
+    await rm(folder, { recursive: true, force: true });
+    log(`removed ${folder}, left by a restore that did not finish`);
+  }
+}
+
+/**
  * Restores the dump into the data folder `target`. Refuses a folder that
  * already holds something unless `force`, and even then one that does not
  * look like a database folder, and one that a server or command holds.
@@ -101,6 +130,7 @@ export async function restoreInto(
     // Both folders are held until the restored one is in place, so no server starts on either meanwhile.
     if (there !== null && !targetLock) held.push((targetLock = opts.lock(target)));
 
+    await removeLeftRestores(target, opts.lock, log);
     const work = `${target}.restoring-${process.pid}`;
     await rm(work, { recursive: true, force: true });
     await mkdir(path.dirname(target), { recursive: true });

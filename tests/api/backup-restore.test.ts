@@ -157,6 +157,41 @@ test('kill -9 of the backup command or of the server half-way keeps the last goo
   }
 });
 
+test('a restore killed half-way leaves its working folder only until the next restore or start', async () => {
+  const s = await startTestServer(embeddedServer());
+  const work = await tempDir('killed-restore');
+  let started: TestServer | null = null;
+  try {
+    const file = path.join(work, 'shop.sql');
+    assert.equal((await runCli('backup', [file], s.env)).code, 0);
+    /** A restore into dir killed once its working folder is there; gives that folder. */
+    const killed = async (dir: string) => {
+      const cmd = startCli('restore', [file], embeddedEnv(dir));
+      const left = `${dir}.restoring-${cmd.child.pid}`;
+      for (let i = 0; i < 600 && !existsSync(path.join(left, 'PG_VERSION')); i++) await new Promise((r) => setTimeout(r, 25));
+      cmd.child.kill('SIGKILL');
+      await cmd.done;
+      assert.ok(existsSync(left), 'the killed restore left its folder');
+      return left;
+    };
+    const target = path.join(work, 'shop');
+    const left = await killed(target);
+    const r = await runCli('restore', [file], embeddedEnv(target));
+    assert.equal(r.code, 0, r.out);
+    assert.equal(existsSync(left), false, 'the next restore removed it');
+
+    const other = path.join(work, 'other');
+    const left2 = await killed(other);
+    started = await startTestServer({ persistent: true, env: { VARZO_DATA_DIR: other, DATABASE_URL: '' } });
+    assert.equal(existsSync(left2), false, 'the next start removed it');
+    assert.deepEqual((await readdir(work)).sort(), ['other', 'shop', 'shop.sql']);
+  } finally {
+    await started?.dispose();
+    await s.dispose();
+    await rm(work, { recursive: true, force: true });
+  }
+});
+
 test('restore refuses what it must not overwrite, and replaces a database only with --force, keeping it aside', async () => {
   const s = await startTestServer(embeddedServer());
   const work = await tempDir('restore');
@@ -220,11 +255,10 @@ test('an embedded backup loads into an empty PostgreSQL database with psql, and 
     await c.close();
     const file = path.join(work, 'shop.sql');
     assert.equal((await runCli('backup', [file], s.env)).code, 0);
-    const psql = spawnSync('psql', ['-q', '-v', 'ON_ERROR_STOP=0', '-d', db!.url, '-f', file], { encoding: 'utf8' });
+    // As a hosted project's restore runs it: the first error stops the load. The server may be older than the dump's pg_dump.
+    const psql = spawnSync('psql', ['-q', '-v', 'ON_ERROR_STOP=1', '-d', db!.url, '-f', file], { encoding: 'utf8' });
     assert.equal(psql.status, 0, psql.stderr);
-    // Only settings an older server does not know may be refused.
-    const errors = psql.stderr.split('\n').filter((l) => /ERROR/.test(l) && !/unrecognized configuration parameter/.test(l));
-    assert.deepEqual(errors, []);
+    assert.deepEqual(psql.stderr.split('\n').filter((l) => /ERROR/.test(l)), []);
     onPg = await startTestServer({ env: { DATABASE_URL: db!.url } });
     assert.doesNotMatch(onPg.output(), /loaded seed/);
     const names = (await rowsOf(onPg, 'clients')).map((x: any) => x.name);

@@ -57,3 +57,30 @@ test('/health answers 503 while the database refuses, and 200 again once it is b
     await s.dispose();
   }
 });
+
+test('/health gives the free space only to this machine and to staff', async () => {
+  // Behind the shop's proxy, whose X-Forwarded-For names the caller.
+  const s = await startTestServer({ persistent: true, env: { DATABASE_URL: '', VARZO_TRUST_PROXY: '1' } });
+  try {
+    const { createClient } = await import('@supabase/supabase-js');
+    const ws = (await import('ws')).default;
+    const staff = createClient(s.url, s.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
+    const { data, error } = await staff.auth.signInWithPassword({ email: s.staffEmail, password: s.staffPassword });
+    assert.equal(error, null);
+    const outside = { 'X-Forwarded-For': '203.0.113.7' };
+    const cases: Array<[string, Record<string, string>, boolean]> = [
+      ['this machine', {}, true],
+      ['someone on the internet', outside, false],
+      ['someone on the internet with the public key', { ...outside, Authorization: `Bearer ${s.anonKey}` }, false],
+      ['someone on the internet with a forged token', { ...outside, Authorization: `Bearer ${s.anonKey.slice(0, -4)}AAAA` }, false],
+      ['staff from anywhere', { ...outside, Authorization: `Bearer ${data.session!.access_token}` }, true],
+    ];
+    for (const [who, headers, sees] of cases) {
+      const body = await (await fetch(`${s.url}/health`, { headers })).json();
+      assert.equal(body.status, 'ok', who);
+      assert.equal(typeof body.disk?.free_bytes === 'number', sees, `${who}: ${JSON.stringify(body)}`);
+    }
+  } finally {
+    await s.dispose();
+  }
+});
