@@ -539,7 +539,7 @@ export class Builder {
   }
 
   /** A function call; `args` holds only arguments the function has. */
-  rpc(fn: Fn, args: Record<string, unknown> | null, rawBody: string | null, q: ReadOptions, mode: ResultMode, opts: { count: boolean; stripNulls: boolean }): Built {
+  rpc(fn: Fn, args: Record<string, unknown> | null, rawBody: string | Uint8Array | null, q: ReadOptions, mode: ResultMode, opts: { count: boolean; stripNulls: boolean }): Built {
     let from = '';
     let call: string;
     if (args === null) {

@@ -421,6 +421,18 @@ async function readJson(req: IncomingMessage, allowEmpty: boolean): Promise<{ va
   }
 }
 
+/** Bodies that are not JSON, by Content-Type: the argument type they fill. */
+const RAW_BODY_TYPES: Record<string, string> = { 'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'bytea' };
+
+async function readRaw(req: IncomingMessage): Promise<Buffer> {
+  try {
+    return await readBody(req, BODY_LIMIT);
+  } catch (e) {
+    if (e instanceof HttpError) throw new RestError(413, 'PGRST413', 'Payload too large', null, null, { Connection: 'close' });
+    throw e;
+  }
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function unknownColumn(rel: Relation, col: string): CatalogMiss {
@@ -612,9 +624,22 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   // Hooks belong to the default schema's functions.
   const hook = state.catalog.schema === SCHEMA ? rpcHook(name) : undefined;
   const isPost = method === 'POST';
-  const body = isPost ? await readJson(req, true) : null;
+  // A raw body goes whole to a function with a single unnamed argument of its type.
+  const rawType = isPost ? RAW_BODY_TYPES[(header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase()] : undefined;
+  const raw = rawType ? await readRaw(req) : null;
+  const body = isPost && !rawType ? await readJson(req, true) : null;
   const { fn, built, args } = await withCatalog(state, (cat) => {
     const candidates = cat.functions.get(name) ?? [];
+    if (rawType) {
+      const fn = candidates.find((f) => f.args.length === 1 && f.args[0].name === '' && f.args[0].type === rawType);
+      if (!fn) {
+        throw new CatalogMiss(404, 'PGRST202', `Could not find the function ${cat.schema}.${name} in the schema cache`,
+          `Searched for the function ${cat.schema}.${name} with a single unnamed ${rawType} parameter, but no matches were found in the schema cache.`);
+      }
+      const value = rawType === 'bytea' ? new Uint8Array(raw!) : raw!.toString('utf8');
+      const b = new Builder(cat);
+      return { fn, built: b.rpc(fn, null, value, parseQuery(ctx, url.searchParams).q, accept.mode, { count: !!prefer.count, stripNulls: accept.stripNulls }), args: {} };
+    }
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     // On GET a key is an argument when some overload takes it, or when its value is no filter (`?p_txt=a`).
     const query = parseQuery(ctx, url.searchParams, isPost ? undefined : (k, v) => argNames.has(k) || !looksLikeFilter(v));

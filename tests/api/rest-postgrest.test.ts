@@ -293,6 +293,19 @@ test('overloaded and polymorphic functions: the names of the arguments given cho
       hint: 'Perhaps you meant to call the function public.nudge(p_by, p_n)' } }],
   ];
   for (const [name, run, want] of cases) assert.deepEqual(answer(await run(), Object.keys(want) as Array<keyof Answer>), want, name);
+
+  // A body that is not JSON fills a single unnamed argument of its type.
+  const raw: Array<[string, string, string, BodyInit, number, unknown]> = [
+    ['plain text', '/rpc/shout_text', 'text/plain', 'hola, ñandú', 200, 'HOLA, ÑANDÚ'],
+    ['bytes', '/rpc/byte_count', 'application/octet-stream', new Uint8Array([0, 1, 2, 255]), 200, 4],
+    ['no overload takes text', '/rpc/pick', 'text/plain; charset=utf-8', 'x', 404, {
+      code: 'PGRST202', message: 'Could not find the function public.pick in the schema cache',
+      details: 'Searched for the function public.pick with a single unnamed text parameter, but no matches were found in the schema cache.', hint: null }],
+  ];
+  for (const [name, path, type, body, status, want] of raw) {
+    const r = await s.fetch(path, { method: 'POST', headers: { 'Content-Type': type }, body });
+    assert.deepEqual([r.status, await r.json()], [status, want], name);
+  }
 });
 
 test('schemas: Accept-Profile and Content-Profile choose among the exposed ones; any other is PGRST106', async () => {
