@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError } from './errors';
 
 export class HttpError extends Error {
   constructor(public status: number, message: string, public body?: unknown) {
@@ -17,16 +18,9 @@ export function sendPgrstError(res: ServerResponse, status: number, code: string
   sendJson(res, status, { code, details, hint, message });
 }
 
-/** A body past its limit: each protocol answers it 413 in its own words. */
-export class BodyTooLarge extends HttpError {
-  constructor() {
-    super(413, 'Payload too large');
-  }
-}
-
 /**
  * The whole request body, every protocol's one reader. Past `limit` bytes it
- * is refused (BodyTooLarge): not read further, so the answer closes the
+ * is refused (ApiError body_too_large): not read further, so the answer closes the
  * connection; or, with `drain`, read on and dropped up to that many bytes so
  * a client still sending (an upload) sees the answer. A declared length past
  * what would be read is refused before anything is.
@@ -36,7 +30,7 @@ export async function readBody(req: IncomingMessage, limit: number, opts: { drai
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > bound) {
     if (opts.drain) req.resume();
-    throw new BodyTooLarge();
+    throw new ApiError('body_too_large');
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -44,14 +38,14 @@ export async function readBody(req: IncomingMessage, limit: number, opts: { drai
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
     if (size > limit) over = true;
-    if (over && !opts.drain) throw new BodyTooLarge();
+    if (over && !opts.drain) throw new ApiError('body_too_large');
     if (size > bound) {
       req.destroy();
       break;
     }
     if (!over) chunks.push(chunk as Buffer);
   }
-  if (over) throw new BodyTooLarge();
+  if (over) throw new ApiError('body_too_large');
   return Buffer.concat(chunks);
 }
 

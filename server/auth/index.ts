@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppContext, RouteHandler } from '../context-types';
-import { bearerToken, clientAddress, HttpError, jsonTooDeep, readBody, sendJson } from '../http';
+import { bearerToken, clientAddress, jsonTooDeep, readBody, sendJson } from '../http';
+import { ApiError, answerFor } from '../errors';
 import { verifyJwt, type Claims } from '../jwt';
 import { verifyPassword } from './password';
 import { createSession, rotateRefreshToken, sessionResponse } from './sessions';
@@ -32,14 +33,7 @@ function sendError(res: ServerResponse, e: AuthError) {
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let raw: Buffer;
-  try {
-    raw = await readBody(req, 64 * 1024);
-  } catch (e) {
-    // The rest of the body is never read: the connection cannot be reused.
-    if (e instanceof HttpError && e.status === 413) throw new AuthError(413, 'validation_failed', 'Request body too large', { Connection: 'close' });
-    throw e;
-  }
+  const raw = await readBody(req, 64 * 1024);
   if (raw.length === 0) return {};
   if (jsonTooDeep(raw.toString('utf8'))) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   try {
@@ -176,9 +170,13 @@ export const handleAuth: RouteHandler = async (req, res, url, ctx) => {
     if (route === '/health' && method === 'GET') return send(res, 200, { name: 'GoTrue', description: 'Auth' });
     // Accounts are made by the operator only.
     if (route === '/signup' && method === 'POST') throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
-    throw new AuthError(404, 'not_found', 'Not found');
+    throw new ApiError('not_found');
   } catch (e) {
     if (e instanceof AuthError) return sendError(res, e);
+    if (e instanceof ApiError) {
+      const a = answerFor(e, 'auth');
+      return send(res, a.status, a.body, a.headers);
+    }
     throw e;
   }
 };

@@ -1,5 +1,6 @@
 import { isDbError, isUnreachable } from '../db';
 import { HttpError } from '../http';
+import { ApiError, answerFor } from '../errors';
 import { mb, UNWRITABLE_MESSAGE, type DiskWatch } from '../disk';
 
 /** An error answered as PostgREST's body `{code, details, hint, message}`. */
@@ -61,6 +62,10 @@ export const unreachable = () => new RestError(503, 'PGRST000', 'Could not conne
 /** Any error thrown while answering, as the error the client receives; never a stack trace. */
 export function toRestError(e: unknown, role: string): RestError {
   if (e instanceof RestError) return e;
+  if (e instanceof ApiError) {
+    const a = answerFor(e, 'rest');
+    return new RestError(a.status, String(a.body.code), String(a.body.message), null, null, a.headers);
+  }
   if (e instanceof HttpError) {
     const b = (e.body ?? {}) as Record<string, unknown>;
     return new RestError(e.status, typeof b.code === 'string' ? b.code : 'PGRST000', e.message, b.details ?? null, (b.hint as string) ?? null);

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, RouteHandler } from '../context-types';
 import { isDbError, type Queryable } from '../db';
 import { forwardedFor, HttpError, jsonTooDeep, MAX_JSON_DEPTH, readBody } from '../http';
+import { ApiError } from '../errors';
 import type { Claims } from '../jwt';
 import { Builder, CatalogMiss, ident, MAX_ROWS, relationSource, type Built, type EmbedOptions, type ReadOptions, type ResultMode } from './build';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
@@ -128,7 +129,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: A
   throw invalidPath();
 }
 
-const invalidPath = () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+const invalidPath = () => new ApiError('not_found');
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
@@ -400,14 +401,7 @@ function sendRows(req: IncomingMessage, res: ServerResponse, row: ResultRow, acc
 async function readJson(req: IncomingMessage, allowEmpty: boolean): Promise<{ value: unknown; text: string }> {
   const ct = header(req, 'content-type');
   if (ct && !/json/i.test(ct)) throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${ct}`);
-  let buf: Buffer;
-  try {
-    buf = await readBody(req, BODY_LIMIT);
-  } catch (e) {
-    // The rest of the body is never read: the connection cannot be reused.
-    if (e instanceof HttpError) throw new RestError(413, 'PGRST413', 'Payload too large', null, null, { Connection: 'close' });
-    throw e;
-  }
+  const buf = await readBody(req, BODY_LIMIT);
   const text = buf.toString('utf8');
   if (text.trim() === '') {
     if (allowEmpty) return { value: {}, text: '{}' };
@@ -737,7 +731,7 @@ async function runHook(fn: () => Promise<unknown>): Promise<unknown> {
   try {
     return await fn();
   } catch (e) {
-    if (e instanceof RestError || e instanceof HttpError || isDbError(e)) throw e;
+    if (e instanceof RestError || e instanceof ApiError || e instanceof HttpError || isDbError(e)) throw e;
     throw new RestError(400, 'P0001', e instanceof Error ? e.message : String(e));
   }
 }

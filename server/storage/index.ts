@@ -4,7 +4,8 @@ import type { AppContext, RouteHandler } from '../context-types';
 import { asRole } from '../context';
 import { isDbError, type Queryable } from '../db';
 import type { Claims } from '../jwt';
-import { BodyTooLarge, jsonTooDeep, readBody } from '../http';
+import { jsonTooDeep, readBody } from '../http';
+import { ApiError, answerFor } from '../errors';
 import { bucketFromSegment, checkKey, InvalidKey, keyFromSegments } from './keys';
 
 const DEFAULT_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -62,14 +63,7 @@ async function claimsOrRefuse(req: IncomingMessage, ctx: AppContext): Promise<Cl
 }
 
 /** The body up to `limit`; past it, the rest is drained (so the client sees the answer) and refused. */
-async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  try {
-    return await readBody(req, limit, { drain: DRAIN_LIMIT });
-  } catch (e) {
-    if (e instanceof BodyTooLarge) throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-    throw e;
-  }
-}
+const readLimited = (req: IncomingMessage, limit: number) => readBody(req, limit, { drain: DRAIN_LIMIT });
 
 // type/subtype with optional parameters, nothing that could break a header.
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(\s*;\s*[a-z0-9_.-]+=("[^"\r\n]*"|[^;\s"]+))*$/i;
@@ -351,13 +345,13 @@ export const handleStorage: RouteHandler = async (req, res, _url, ctx) => {
       let segs = rest;
       if (area === 'render') {
         // Transformations are not offered: the original picture is served.
-        if (segs[0] !== 'image' || !isRead) throw new StorageError(404, 'not_found', 'Not found');
+        if (segs[0] !== 'image' || !isRead) throw new ApiError('not_found');
         segs = segs.slice(1);
       }
       if (isRead && segs[0] === 'public') {
         return await downloadPublic(req, res, url, ctx, bucketFromSegment(segs[1]), keyFromSegments(segs.slice(2)));
       }
-      if (area === 'render') throw new StorageError(404, 'not_found', 'Not found');
+      if (area === 'render') throw new ApiError('not_found');
       if (isRead && segs[0] === 'authenticated') {
         return await downloadAuthenticated(req, res, url, ctx, bucketFromSegment(segs[1]), keyFromSegments(segs.slice(2)));
       }
@@ -373,9 +367,16 @@ export const handleStorage: RouteHandler = async (req, res, _url, ctx) => {
       if (isRead) return await downloadAuthenticated(req, res, url, ctx, bucketId, key);
       if (method === 'DELETE') return await removeOne(req, res, ctx, bucketId, key);
     }
-    throw new StorageError(404, 'not_found', 'Not found');
+    throw new ApiError('not_found');
   } catch (e) {
     if (e instanceof InvalidKey) return sendError(res, new StorageError(400, 'InvalidKey', e.message));
+    if (e instanceof ApiError) {
+      const a = answerFor(e, 'storage');
+      if (res.headersSent) return void res.end();
+      res.writeHead(a.status, { 'Content-Type': 'application/json; charset=utf-8', ...a.headers });
+      res.end(JSON.stringify(a.body));
+      return;
+    }
     if (e instanceof StorageError) {
       if (!res.headersSent) return sendError(res, e);
       res.end();

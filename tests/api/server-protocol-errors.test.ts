@@ -28,7 +28,7 @@ function send(s: TestServer, path: string, size: number, declared: boolean, head
   });
 }
 
-describe('bodies past their limit', () => {
+describe('refusals every protocol shares, each in its own words', () => {
   let s: TestServer;
   before(async () => {
     s = await startTestServer();
@@ -53,5 +53,22 @@ describe('bodies past their limit', () => {
     }
     const ok = await fetch(`${s.url}/rest/v1/services?select=id&limit=1`, { headers: { apikey: s.anonKey } });
     assert.equal(ok.status, 200);
+  });
+
+  test('a path no route of the protocol takes is a 404', async () => {
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['GET', '/rest/v1/', { code: 'PGRST125', message: 'Invalid path specified in request URL' }],
+      ['GET', '/rest/v1/a/b', { code: 'PGRST125' }],
+      ['GET', '/auth/v1/nothing', { code: 'not_found', error_code: 'not_found', msg: 'Not found' }],
+      ['POST', '/auth/v1/user', { code: 'not_found' }],
+      ['GET', '/storage/v1/bucket', { statusCode: '404', error: 'not_found', message: 'Not found' }],
+      ['POST', '/storage/v1/render/image/public/images/a.png', { statusCode: '404', error: 'not_found' }],
+    ];
+    for (const [method, path, want] of cases) {
+      const r = await fetch(`${s.url}${path}`, { method, headers: { apikey: s.anonKey } });
+      assert.equal(r.status, 404, `${method} ${path}`);
+      const body = await r.json();
+      for (const [k, v] of Object.entries(want)) assert.equal(body[k], v, `${method} ${path}: ${k}`);
+    }
   });
 });
