@@ -1,4 +1,5 @@
 // npm run backup [FILE]          a backup of the shop's database (default: into VARZO_DATA_DIR/backups)
+// npm run backup -- --data-only FILE  the shop's own rows as SQL, for a hosted project after db push
 // npm run restore FILE [--force] that backup into VARZO_DATA_DIR, with the server stopped
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -11,15 +12,51 @@ import { apiKey } from '../jwt';
 import { isMemory, settingsFromEnv, type ServerSettings } from '../settings';
 import { DataDirBusy, DataDirUnusable, lockDataDir, recordedHolder, type DataDirLock } from '../data-lock';
 import { BackupError, DUMP_COMPLETE, dumpPostgres } from './dump';
+import { dataOnlyDump } from './data-only';
+import { openDatabase } from '../db';
 import { backupsDir, freshBackupPath, writeFileAtomically } from './files';
 import { backupPglite, formatBytes } from './index';
 import { RestoreError, restoreInto } from './restore';
 
-const USAGE = 'usage: npm run backup [FILE]\n       npm run restore FILE [--force]';
+const USAGE = 'usage: npm run backup [FILE]\n       npm run backup -- --data-only FILE\n       npm run restore FILE [--force]';
 
 class CliError extends Error {}
 
+/** The shop's rows only (data-only.ts), from the database this server uses; the embedded one with the server stopped. */
+async function dataOnly(args: string[]): Promise<void> {
+  if (args.length !== 1 || args[0].startsWith('--')) throw new CliError(USAGE);
+  const settings = settingsFromEnv();
+  const file = path.resolve(args[0]);
+  let bytes: number;
+  if (settings.databaseUrl) {
+    const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    try {
+      bytes = await writeFileAtomically(file, dataOnlyDump(db));
+    } finally {
+      await db.close();
+    }
+  } else {
+    const dir = settings.dataDir;
+    if (isMemory(dir)) throw new CliError('VARZO_DATA_DIR=memory:// keeps nothing to export');
+    if (!existsSync(path.join(dir, 'PG_VERSION'))) throw new CliError(`there is no database in ${dir}`);
+    const lock = takeLock(dir, 'data-only export');
+    if (!lock) throw new CliError(`the server holds ${dir}: stop it first, then run the export again`);
+    try {
+      const db = await openDatabase({ dataDir: dir });
+      try {
+        bytes = await writeFileAtomically(file, dataOnlyDump(db));
+      } finally {
+        await db.close();
+      }
+    } finally {
+      lock.release();
+    }
+  }
+  console.log(`shop data written: ${file} (${formatBytes(bytes)}); load it with psql after supabase db push`);
+}
+
 async function backup(args: string[]): Promise<void> {
+  if (args.includes('--data-only')) return dataOnly(args.filter((a) => a !== '--data-only'));
   if (args.length > 1 || args.some((a) => a.startsWith('--'))) throw new CliError(USAGE);
   const settings = settingsFromEnv();
   const file = args[0] ? path.resolve(args[0]) : await freshBackupPath(backupsDir(settings.dataDir), 'manual');
