@@ -112,7 +112,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
     await useShopTimeZone(db, settings.timeZone);
     // The embedded database has no timer to stop a statement: its reads are bounded by their plan instead.
     if (db.kind === 'postgres') useStatementTimeouts(db, await loadStatementTimeouts(db));
-    const jwtSecret = await resolveJwtSecret(settings);
+    const jwtSecret = await resolveJwtSecret(settings, db);
     const anonKey = apiKey('anon', jwtSecret);
     const sessions = new SessionGuard(db);
     const ready: AppContext = {

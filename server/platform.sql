@@ -102,6 +102,15 @@ CREATE TABLE IF NOT EXISTS auth.refresh_tokens (
 CREATE INDEX IF NOT EXISTS refresh_tokens_session_id_idx ON auth.refresh_tokens (session_id);
 REVOKE ALL ON auth.sessions, auth.refresh_tokens FROM anon, authenticated, service_role;
 
+-- The signing secret of the local servers whose data lives here, so that
+-- several of them accept each other's tokens. Server-only, as the sessions.
+CREATE TABLE IF NOT EXISTS auth.server_secrets (
+  name text PRIMARY KEY,
+  value text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+REVOKE ALL ON auth.server_secrets FROM PUBLIC, anon, authenticated, service_role;
+
 -- storage ------------------------------------------------------------------
 CREATE SCHEMA IF NOT EXISTS storage;
 GRANT USAGE ON SCHEMA storage TO anon, authenticated, service_role;

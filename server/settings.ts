@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Queryable } from './db/types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,20 +97,35 @@ export class SettingError extends Error {}
 
 export const isMemory = (dataDir: string) => dataDir === 'memory://';
 
-/** The JWT secret: the setting, else the one kept in the data dir (made on first start). */
-export async function resolveJwtSecret(s: ServerSettings): Promise<string> {
+/**
+ * The JWT secret: the setting; else, on a PostgreSQL server, the one kept in
+ * that database, so every server on it (behind one load balancer) signs and
+ * accepts the same tokens; else the one kept in the data dir (made on first
+ * start).
+ */
+export async function resolveJwtSecret(s: ServerSettings, db?: Queryable): Promise<string> {
   if (s.jwtSecret) return s.jwtSecret;
   const fresh = randomBytes(32).toString('base64url');
-  if (isMemory(s.dataDir)) return fresh;
-  // Kept in the data dir also when the data lives on a PostgreSQL server.
-  const dir = s.dataDir;
-  const file = path.join(dir, '.jwt-secret');
-  try {
-    return (await readFile(file, 'utf8')).trim();
-  } catch (e: any) {
-    if (e.code !== 'ENOENT') throw e;
+  const file = isMemory(s.dataDir) ? null : path.join(s.dataDir, '.jwt-secret');
+  const kept = async () => {
+    if (!file) return null;
+    try {
+      return (await readFile(file, 'utf8')).trim() || null;
+    } catch (e: any) {
+      if (e.code !== 'ENOENT') throw e;
+      return null;
+    }
+  };
+  if (s.databaseUrl && db) {
+    // The first server to start puts its folder's secret there (tokens already
+    // handed out stay good), or a new one; the others take that one.
+    await db.query(`INSERT INTO auth.server_secrets (name, value) VALUES ('jwt', $1) ON CONFLICT (name) DO NOTHING`, [(await kept()) ?? fresh]);
+    return (await db.query<{ value: string }>(`SELECT value FROM auth.server_secrets WHERE name = 'jwt'`)).rows[0].value;
   }
-  await mkdir(dir, { recursive: true });
+  if (!file) return fresh;
+  const old = await kept();
+  if (old) return old;
+  await mkdir(s.dataDir, { recursive: true });
   await writeFile(file, fresh + '\n', { mode: 0o600 });
   return fresh;
 }
