@@ -327,8 +327,9 @@ test('a client name holding markup shows as text', async (t) => {
   });
 });
 
-test('the badge: the shop\'s stored logo in place of the 💈 on a TV that never cached it; 💈 again once removed; the cached one while the backend is away', async (t) => {
+test('the badge: the shop\'s stored logo in place of the 💈 on a TV that never cached it, a new one within ten minutes; 💈 again once removed; the cached one while the backend is away', async (t) => {
   const logo = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  const other = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12"/>');
   const badge = (page: Page) => page.getByTestId('logo');
   try {
     assert.ifError((await db.from('settings').update({ logo_url: logo }).eq('id', 1)).error);
@@ -337,6 +338,11 @@ test('the badge: the shop\'s stored logo in place of the 💈 on a TV that never
       assert.equal(await badge(page).locator('img').getAttribute('src'), logo);
       assert.equal(await badge(page).innerText(), '', 'no 💈 beside it');
       assert.equal(await page.evaluate(() => localStorage.getItem('varzo_logo')), logo);
+      // Left on for days: a logo changed meanwhile shows within ten minutes, without a reload.
+      assert.ifError((await db.from('settings').update({ logo_url: other }).eq('id', 1)).error);
+      await page.clock.runFor(10 * 60_000 + 1000);
+      await page.waitForFunction((v) => document.querySelector('[data-testid="logo"] img')?.getAttribute('src') === v, other, { timeout: 10_000 });
+      assert.ifError((await db.from('settings').update({ logo_url: logo }).eq('id', 1)).error);
     });
     await withPage(t, server, '/tv.html', opts(day, '09:00', {
       beforeGoto: async (page) => {

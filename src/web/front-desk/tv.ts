@@ -14,6 +14,7 @@ import {
 
 const CLOCK_MS = 1000;
 const RELOAD_MS = 30_000;
+const LOGO_EVERY_RELOADS = 20;
 // A read that hangs (network gone quiet) must not hold back the next reload.
 const READ_TIMEOUT_MS = 10_000;
 
@@ -210,6 +211,12 @@ export function startTV(): void {
   updateClock();
   state.clockTimer = setInterval(updateClock, CLOCK_MS);
   void loadTVData();
-  state.reloadTimer = setInterval(() => void loadTVData(), RELOAD_MS);
+  // The screen runs for days: a logo changed meanwhile shows within ten
+  // minutes, read on every twentieth reload (no timer of its own).
+  let reloads = 0;
+  state.reloadTimer = setInterval(() => {
+    void loadTVData();
+    if (++reloads % LOGO_EVERY_RELOADS === 0) void showShopLogo(document.getElementById('tv-logo'));
+  }, RELOAD_MS);
   subscribe();
 }
