@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppContext, RouteHandler } from '../context-types';
-import { bearerToken, clientAddress, jsonTooDeep, readBody, sendJson } from '../http';
+import { bearerToken, forwardedFor, jsonTooDeep, readBody, sendJson } from '../http';
 import { ApiError, answerFor } from '../errors';
 import { verifyJwt, type Claims } from '../jwt';
 import { verifyPassword } from './password';
 import { createSession, rotateRefreshToken, sessionResponse } from './sessions';
-import { SignInThrottle } from './throttle';
+import { SignInThrottle, type Attempt } from './throttle';
+import { DeviceCookies } from './device';
 import { ensureStaffAccount as ensureAccount, findUserByEmail, findUserById, normalizeEmail, provisionAccounts, publicUser } from './users';
 
 export { hashPassword, verifyPassword } from './password';
@@ -15,6 +16,7 @@ const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 const lockoutSeconds = Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) > 0 ? Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) : 15 * 60;
 const throttle = new SignInThrottle({ windowMs: lockoutSeconds * 1000, maxPerEmailAddress: 5, maxPerAddress: 20 });
+const devices = new DeviceCookies(lockoutSeconds * 1000);
 
 class AuthError extends Error {
   constructor(public status: number, public code: string, message: string, public headers: Record<string, string> = {}) {
@@ -67,18 +69,28 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: App
   if (!password) throw new AuthError(400, 'validation_failed', 'missing password');
   if (password.length > 1024) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
-  const gate = throttle.begin(email, clientAddress(req));
-  if ('retryAfter' in gate) {
-    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', { 'Retry-After': String(gate.retryAfter) });
+  // A device this account signed in from before is let through the locks of
+  // its address; its failures count against its own token.
+  const device = devices.trusted(req, ctx.jwtSecret, email);
+  let attempt: Attempt | null = null;
+  if (!device) {
+    const gate = throttle.begin(email, forwardedFor(req, ctx.settings.trustProxy));
+    if ('retryAfter' in gate) {
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', { 'Retry-After': String(gate.retryAfter) });
+    }
+    attempt = gate.attempt;
+    // An e-mail under attack answers slower, for the right password too (same
+    // time either way), but it answers.
+    if (attempt.delayMs) await sleep(attempt.delayMs);
   }
-  // An e-mail under attack answers slower, for the right password too (same
-  // time either way), but it answers.
-  if (gate.attempt.delayMs) await sleep(gate.attempt.delayMs);
   const user = await findUserByEmail(ctx.db, email);
   // An unknown e-mail is checked against a dummy hash: same answer, same time.
   const ok = await verifyPassword(password, user?.encrypted_password);
-  if (!ok || !user) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-  gate.attempt.succeeded();
+  if (!ok || !user) {
+    if (device) devices.failed(device);
+    throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  attempt?.succeeded();
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
 
   const session = await ctx.db.transaction(async (tx) => {
@@ -87,7 +99,8 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: App
     const fresh = await findUserById(tx, user.id);
     return { ...s, user: fresh! };
   });
-  send(res, 200, sessionResponse(session.user, session.sessionId, session.refreshToken, issuer(ctx), ctx.jwtSecret, Math.floor(Date.now() / 1000)));
+  send(res, 200, sessionResponse(session.user, session.sessionId, session.refreshToken, issuer(ctx), ctx.jwtSecret, Math.floor(Date.now() / 1000)),
+    { 'Set-Cookie': devices.issue(req, ctx.jwtSecret, email, device) });
 }
 
 async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: AppContext) {
