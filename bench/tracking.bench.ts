@@ -39,24 +39,31 @@ async function weekRead(): Promise<BenchResult[]> {
   );
   try {
     const db = app.ctx.db;
-    // 2,000 in the week of Monday 2 March 2026 (and the weeks around it, which the read skips).
+    // 2,000 in the shop's current week (and the weeks around it, which the
+    // read skips): a week already over is refused.
+    const monday = (await db.query<{ d: string }>('SELECT private.shop_week_start()::text AS d')).rows[0].d;
     await db.exec('DELETE FROM public.appointments;');
     await db.query(
       `INSERT INTO public.appointments (barber_id, service_id, client_name, client_phone, appointment_date, start_time, end_time, total, status)
        SELECT 1 + (i % 3), 1 + (i % 5), 'Cliente Número ' || i, '300' || lpad(i::text, 7, '0'),
-              DATE '2026-02-23' + (i / $1::int) * 7 + (i % 7),
+              $2::date - 7 + (i / $1::int) * 7 + (i % 7),
               lpad((6 + (i / 21) % 15)::text, 2, '0') || ':' || lpad(((i / 315) % 4 * 15)::text, 2, '0') || ':00',
               lpad((7 + (i / 21) % 15)::text, 2, '0') || ':00:00',
               8000, (ARRAY['pending','confirmed','checked_in','in_progress','completed','cancelled'])[1 + i % 6]
        FROM generate_series(0, 3 * $1::int - 1) AS i`,
-      [WEEK_APPOINTMENTS],
+      [WEEK_APPOINTMENTS, monday],
     );
     await db.exec('ANALYZE public.appointments;');
-    const week = ['3000000007', '2026-03-02', '2026-03-08'];
+    const sunday = (await db.query<{ d: string }>('SELECT ($1::date + 6)::text AS d', [monday])).rows[0].d;
+    const week = ['3000000007', monday, sunday];
     const check = await db.query<{ n: number }>('SELECT json_array_length(public.tracking_week($1, $2, $3)) AS n', week);
     if (Number(check.rows[0].n) !== WEEK_APPOINTMENTS) throw new Error(`the bench week holds ${check.rows[0].n} appointments`);
     const times: number[] = [];
+    // Each timed read pays its rate limit's bookkeeping, as a visitor's does;
+    // the log is emptied between reads (untimed) so the bench never hits it.
+    const forgetCalls = () => db.exec("DELETE FROM private.call_log WHERE kind = 'tracking_week';");
     for (let i = 0; i < WEEK_RUNS + 20; i++) {
+      await forgetCalls();
       const t0 = performance.now();
       await db.query('SELECT public.tracking_week($1, $2, $3)::text AS w', week);
       if (i >= 20) times.push(performance.now() - t0);
@@ -64,6 +71,7 @@ async function weekRead(): Promise<BenchResult[]> {
     // The same read as the page makes it, for the note (within the 30 a minute one address may ask).
     const sb = createClient(app.url, apiKey('anon', jwtSecret), { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
     const rest: number[] = [];
+    await forgetCalls();
     for (let i = 0; i < 25; i++) {
       const t0 = performance.now();
       const { error } = await sb.rpc('tracking_week', { p_phone: week[0], p_from: week[1], p_to: week[2] });
@@ -102,7 +110,8 @@ async function fanOut(): Promise<BenchResult[]> {
     const service = must(await staff.from('services').insert({ name: 'Corte', price: 8000, duration: 30 }).select('id').single<{ id: number }>());
     const appt = must(await staff.from('appointments').insert({
       barber_id: barber.id, service_id: service.id, client_name: 'Bench', client_phone: '3000000000',
-      appointment_date: '2026-03-04', start_time: '10:00', end_time: '10:30', total: 8000, status: 'pending',
+      // Today at the shop: the public key sees this week's appointments only.
+      appointment_date: new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date()), start_time: '10:00', end_time: '10:30', total: 8000, status: 'pending',
     }).select('id').single<{ id: number }>());
     await server.stop();
     await server.start();
