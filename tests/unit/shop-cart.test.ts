@@ -47,3 +47,23 @@ test('the chat goes to the shop number by the WhatsApp rule, else the fallback',
   ];
   for (const [stored, number] of cases) assert.equal(whatsappOrderUrl(stored, 'a b&c'), `https://wa.me/${number}?text=a%20b%26c`, String(stored));
 });
+
+test('no line goes past the stock last read; a product gone from a fresh read is sold out', () => {
+  const cart = new Cart();
+  const cera = { id: 3, name: 'Cera', price: 15000, stock: 2 };
+  assert.deepEqual([cart.add(cera), cart.add(cera), cart.add(cera)], [true, true, false]);
+  cart.change(3, 1);
+  assert.equal(cart.orderLines()[0].qty, 2, '"+" stops at the stock');
+  assert.equal(cart.room(3), 0);
+  // Unknown stock (an older answer without it) does not limit.
+  const gel = { id: 5, name: 'Gel', price: 7000 };
+  for (let i = 0; i < 5; i++) cart.add(gel);
+  assert.equal(cart.room(5), Infinity);
+  // A fresh read: Cera down to 1, Gel no longer offered.
+  cart.refresh([{ ...cera, stock: 1 }]);
+  assert.deepEqual([cart.product(3)?.stock, cart.product(5)?.stock], [1, 0]);
+  assert.deepEqual(cart.orderLines().map((l) => l.qty), [2, 5], 'the quantities stay as the visitor left them');
+  assert.equal(cart.room(3), -1);
+  cart.change(3, -1);
+  assert.equal(cart.orderLines()[0].qty, 1, '"−" still works');
+});
