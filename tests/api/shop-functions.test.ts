@@ -169,6 +169,17 @@ test('the public key reads nothing before this week\'s Monday: spans, blocks and
   // Staff still read every day.
   assert.equal((await c.staff.from('appointments').select('id').in('id', ids.map(([a]) => a))).data!.length, cases.length);
 
+  // The kiosk's lookup and the waiting times neither: a confirmed appointment of last Sunday is not found.
+  const phone = '3176665544';
+  const past = shift(monday, -1);
+  await insert('appointments', appt({ appointment_date: past, start_time: '07:00', end_time: '07:30', client_phone: phone, status: 'confirmed' }));
+  await insert('appointments', appt({ appointment_date: today, start_time: '05:00', end_time: '05:30', client_phone: phone, status: 'confirmed' }));
+  const found = async (day: string) => (await c.anon.rpc('kiosk_find', { p_phone: phone, p_date: day })).data;
+  assert.equal(await found(past), null);
+  assert.equal((await found(today))?.appointment_date, today);
+  assert.deepEqual((await c.anon.rpc('queue_wait', { p_date: past, p_now: '06:00' })).data, { barbers: [], appointments: [] });
+  assert.ok((await c.anon.rpc('queue_wait', { p_date: today, p_now: '04:00' })).data.appointments.length > 0, 'today is answered');
+
   const week = (from: string) => c.anon.rpc('tracking_week', { p_phone: '', p_from: from, p_to: shift(from, 6) });
   const ended = await week(shift(monday, -7));
   assert.equal(ended.error?.code, '22023');

@@ -10,7 +10,21 @@ import { addAppointment, addBarber, addService, bogota, clearDays, readAppointme
 
 const TABLET = { width: 820, height: 1180 };
 const PHONE = { width: 390, height: 844 };
-const TODAY = '2026-03-10';
+// The kiosk's days: the public key reads nothing of a week already over, so
+// the pinned clock lies two to three weeks after the real date. at(10) is
+// that Tuesday (TODAY), at(11) the Wednesday after it, and so on.
+const BASE = (() => {
+  const d = new Date(`${new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date())}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 14);
+  while (d.getUTCDay() !== 2) d.setUTCDate(d.getUTCDate() + 1);
+  return d;
+})();
+function at(day: number): string {
+  const d = new Date(BASE);
+  d.setUTCDate(d.getUTCDate() + day - 10);
+  return d.toISOString().slice(0, 10);
+}
+const TODAY = at(10);
 // Each page is a visitor of its own behind the shop's proxy: the database allows one address 30
 // different phones a minute, and this file searches more than that.
 let visitor = 0;
@@ -164,7 +178,7 @@ describe('search', () => {
       { why: 'in progress', stored: { status: 'in_progress' }, typed: (p) => p },
       { why: 'completed', stored: { status: 'completed' }, typed: (p) => p },
       { why: 'cancelled', stored: { status: 'cancelled' }, typed: (p) => p },
-      { why: 'tomorrow', stored: { status: 'confirmed', date: '2026-03-11' }, typed: (p) => p },
+      { why: 'tomorrow', stored: { status: 'confirmed', date: at(11) }, typed: (p) => p },
     ];
     for (const c of cases) {
       const phone = newPhone();
@@ -224,11 +238,11 @@ describe('search', () => {
   });
 
   test('near midnight today is the local date (already tomorrow in UTC)', async (t) => {
-    const day = '2026-03-20';
+    const day = at(20);
     const phone = newPhone();
     await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: day, start_time: '20:00', status: 'confirmed', client_phone: phone });
     const next = newPhone();
-    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: '2026-03-21', start_time: '08:00', status: 'confirmed', client_phone: next });
+    await addAppointment(db, { barber_id: andres, service_id: corte, appointment_date: at(21), start_time: '08:00', status: 'confirmed', client_phone: next });
     await withPage(t, server, '/checkin.html', opts({ clock: bogota(day, '23:58') }), async ({ page }) => {
       await search(page, phone);
       await expectPanel(page, 'found');
@@ -374,7 +388,7 @@ describe('check-in', () => {
 
   test('counts the same barber\'s chair and those waiting before, in the order the display lists them', async (t) => {
     const phone = newPhone();
-    const day = '2026-03-12';
+    const day = at(12);
     const b = await addBarber(db, 'Mateo');
     for (const [start_time, status] of [['09:00', 'confirmed'], ['09:30', 'confirmed'], ['09:45', 'pending'], ['08:00', 'completed'], ['08:30', 'cancelled'], ['10:00', 'confirmed']] as const) {
       await addAppointment(db, { barber_id: b, service_id: corte, appointment_date: day, start_time, status });
@@ -398,7 +412,7 @@ describe('check-in', () => {
   });
 
   test('behind a busy barber the kiosk tells the real place and wait: started early, started late, three waiting', async (t) => {
-    const day = '2026-03-13';
+    const day = at(13);
     const long = await addService(db, 'Color y Corte', '🎨', 180);
     type Case = { name: string; chair: { start: string; service: number; ago: number }; ahead: string[]; at: string; start: string; place: string; wait: string; shot?: string };
     const cases: Case[] = [

@@ -17,6 +17,8 @@ LANGUAGE sql SECURITY DEFINER SET search_path = '' AS $$
   LEFT JOIN public.services sv ON sv.id = a.service_id
   WHERE a.client_phone = public.canonical_phone(p_phone)
     AND a.appointment_date = p_date
+    -- Nothing of a week already over, as for every public read.
+    AND p_date >= private.shop_week_start()
     AND a.status IN ('pending', 'confirmed', 'checked_in')
   ORDER BY a.status = 'checked_in', a.start_time, a.id
   LIMIT 1

@@ -14,6 +14,8 @@ CREATE FUNCTION public.queue_wait(p_date date, p_now text) RETURNS json
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
   WITH q AS (
     SELECT * FROM private.queue_order(p_date, private.clock_minutes(private.normalize_clock(p_now)))
+    -- Nothing of a week already over, as for every public read.
+    WHERE p_date >= private.shop_week_start()
   )
   SELECT json_build_object(
     'barbers', (SELECT coalesce(json_agg(json_build_object('barber_id', q.barber_id, 'free_in', q.free_in) ORDER BY q.barber_id), '[]'::json)
