@@ -7,7 +7,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketRoute } from 'playwright-core';
 import { closeBrowser, openPage, PHONE, withPage, type Page, type TestServer } from './helpers/browser';
-import { walkToConfirm } from './booking-fixture';
 import {
   addAppointment,
   appointment,
@@ -74,7 +73,7 @@ async function onlyReloads(page: Page, change: () => Promise<unknown>, reloaded:
 
 const NAME = '<b>Ana</b> & "Pérez"';
 
-test('a booking on index raises the booking alert and redraws; a kiosk check-in raises the check-in alert', async (t) => {
+test('a new booking raises the booking alert and redraws; a kiosk check-in raises the check-in alert', async (t) => {
   const dash = await openDashboard(server, { viewport: PHONE, clock: CLOCK });
   try {
     const { page } = dash;
@@ -83,11 +82,13 @@ test('a booking on index raises the booking alert and redraws; a kiosk check-in 
     await page.locator('h1').click();
     await page.waitForFunction(() => (window as any).__audioState() === 'running', undefined, { timeout: 5000 });
 
-    await withPage(t, server, '/index.html', { viewport: PHONE, clock: CLOCK }, async ({ page: site }) => {
-      await walkToConfirm(site, { service: 'Corte Clásico', barber: 'Ana Torres', date: DAY, time: '10:30 AM', name: NAME, phone: '3001234567' });
-      await site.getByRole('button', { name: '✅ Confirmar Cita' }).click();
-      await toast(page, `${NAME} ha reservado una cita`);
-    });
+    // Stored as the public booking stores it, at the day's last start: the backend refuses a
+    // public booking of a start already past in the shop, and this runs at any hour.
+    await must(db.from('appointments').insert({
+      barber_id: shop.barbers.ana, service_id: shop.services.corte, client_name: NAME, client_phone: '3001234567',
+      appointment_date: DAY, start_time: '23:30', end_time: '24:00', total: 10000, status: 'pending',
+    }).select('id'), 'book');
+    await toast(page, `${NAME} ha reservado una cita`);
     const booked = entry(page, NAME);
     await booked.waitFor();
     assert.equal((await booked.locator('.tl-badge').textContent())?.trim(), 'pending');
