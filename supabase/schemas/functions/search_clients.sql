@@ -5,6 +5,10 @@
 -- typed; names match any part, in any case. The matches are found through the
 -- trigram indexes (LIKE on the indexed forms); the total is counted only when
 -- the screen shows it (the first page), not for every further page.
+-- The rows are read as the caller, under the row policies. The total comes
+-- from private.count_clients_matching, which counts past them, so it is asked
+-- only of a caller who sees the book: the policies on clients let a caller
+-- see every client or none (staff read all; anyone else, nothing).
 CREATE FUNCTION public.search_clients(
   p_search text DEFAULT '',
   p_limit integer DEFAULT 60,
@@ -29,9 +33,12 @@ BEGIN
   ELSIF v_typed ~ '^\+\s*57' OR length(v_digits) = 12 THEN
     v_digits := nullif(regexp_replace(v_digits, '^57', ''), '');
   END IF;
+  IF p_count THEN
+    v_total := 0;
+  END IF;
   IF v_s = '' THEN
-    IF p_count THEN
-      SELECT count(*) INTO v_total FROM public.clients;
+    IF p_count AND EXISTS (SELECT 1 FROM public.clients) THEN
+      v_total := private.count_clients_matching(NULL, NULL, false);
     END IF;
     SELECT coalesce(json_agg(p ORDER BY p.created_at DESC, p.id DESC), '[]'::json) INTO v_rows FROM (
       SELECT c.id, c.name, c.phone, c.email, c.total_visits, c.created_at
@@ -43,11 +50,10 @@ BEGIN
   ELSE
     -- The text as typed, its LIKE characters taken literally.
     v_like := '%' || replace(replace(replace(v_s, '\', '\\'), '%', '\%'), '_', '\_') || '%';
-    v_like_digits := CASE WHEN v_digits IS NOT NULL THEN '%' || v_digits || '%' END;
-    IF p_count THEN
-      SELECT count(*) INTO v_total
-      FROM public.clients c
-      WHERE lower(c.name) LIKE v_like OR c.phone LIKE v_like OR c.phone LIKE v_like_digits;
+    -- The digits as typed add nothing to the text as typed.
+    v_like_digits := CASE WHEN v_digits IS NOT NULL AND '%' || v_digits || '%' <> v_like THEN '%' || v_digits || '%' END;
+    IF p_count AND EXISTS (SELECT 1 FROM public.clients) THEN
+      v_total := private.count_clients_matching(v_like, v_like_digits, v_digits IS NOT NULL);
     END IF;
     SELECT coalesce(json_agg(p ORDER BY p.created_at DESC, p.id DESC), '[]'::json) INTO v_rows FROM (
       SELECT c.id, c.name, c.phone, c.email, c.total_visits, c.created_at
