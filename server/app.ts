@@ -20,7 +20,7 @@ import { limitConnections } from './connections';
 import { useStatementTimeouts } from './context';
 import { loadStatementTimeouts } from './rest/bounds';
 import { startPushSender, type PushSender } from './push/sender';
-import './functions';
+import { shopRpcHooks } from './functions';
 
 
 export interface RunningApp {
@@ -123,6 +123,7 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       serviceRoleKey: apiKey('service_role', jwtSecret),
       disk: embedded ? new DiskWatch(settings.dataDir, undefined, log) : null,
       sessions,
+      rpcHooks: shopRpcHooks(),
       claimsOf(req) {
         const token = bearerToken(req) ?? headerValue(req.headers.apikey);
         if (!token) return { role: 'anon' };

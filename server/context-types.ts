@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RpcHooks } from './rest/rpc-hooks';
 import type { Database } from './db';
 import type { Claims } from './jwt';
 import type { SessionGuard } from './auth/session-guard';
@@ -23,6 +24,8 @@ export interface AppContext {
   sessions: SessionGuard;
   /** claimsOf, and null too when the token's session has ended (signed out). */
   authorize(req: IncomingMessage): Promise<Claims | null>;
+  /** Server code attached to named functions of /rest/v1/rpc, this app's own. */
+  rpcHooks: RpcHooks;
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) => Promise<void>;

@@ -11,14 +11,12 @@ import {
   OPERATORS, parseField, parseFilterValue, refuseAggregates, parseNonNegativeInt, parseOrder, parsePrefer, parseSelect, parseTree, splitTopLevel, unquote,
   type Prefer,
 } from './parse';
-import { rpcHook } from './rpc-hooks';
 import { checkEmbedDepth } from './bounds';
 import { exposedSchemas } from './schemas';
 import { Reader, roleOf, runInTransaction, type RequestInfo, type ResultRow } from './runner';
 
 // /rest/v1: PostgREST's protocol as @supabase/supabase-js speaks it.
 
-export { registerRpcHook } from './rpc-hooks';
 
 const BODY_LIMIT = 5 * 1024 * 1024;
 const PLAN_CACHE_SIZE = 500;
@@ -616,7 +614,7 @@ async function serveRpc(req: IncomingMessage, res: ServerResponse, url: URL, ctx
   const prefer = parsePrefer(req.headers.prefer, ctx.settings.restTxEnd === 'commit-allow-override');
   checkStrict(prefer);
   // Hooks belong to the default schema's functions.
-  const hook = state.catalog.schema === SCHEMA ? rpcHook(name) : undefined;
+  const hook = state.catalog.schema === SCHEMA ? ctx.rpcHooks.get(name) : undefined;
   const isPost = method === 'POST';
   // A raw body goes whole to a function with a single unnamed argument of its type.
   const rawType = isPost ? RAW_BODY_TYPES[(header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase()] : undefined;

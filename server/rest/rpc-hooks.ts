@@ -2,8 +2,7 @@
  * Hooks that other server code attaches to a named function of
  * `/rest/v1/rpc/<name>`.
  *
- *   import { registerRpcHook, RestError } from '../rest/rpc-hooks';
- *   registerRpcHook('send_onesignal_notification', {
+ *   hooks.register('send_onesignal_notification', {
  *     async after({ appCtx, args, result, tx, claims, req }) {
  *       // runs after the SQL function succeeded, inside the same transaction,
  *       // as the caller's role (tx is that transaction)
@@ -33,8 +32,9 @@
  * Limits on calls are not kept here: a function takes its own in the
  * database (private.limit_call), so they hold on a hosted project too.
  *
- * One hook per function name; registering again replaces it. The returned
- * function removes it.
+ * Each running app holds its own hooks (AppContext.rpcHooks): two servers in
+ * one process share none. One hook per function name; registering again
+ * replaces it. The returned function removes it.
  */
 import type { IncomingMessage } from 'node:http';
 import type { AppContext } from '../context-types';
@@ -58,15 +58,17 @@ export interface RpcHook {
   settings?: (appCtx: AppContext) => Record<string, string>;
 }
 
-const hooks = new Map<string, RpcHook>();
+export class RpcHooks {
+  private readonly hooks = new Map<string, RpcHook>();
 
-export function registerRpcHook(name: string, hook: RpcHook): () => void {
-  hooks.set(name, hook);
-  return () => {
-    if (hooks.get(name) === hook) hooks.delete(name);
-  };
-}
+  register(name: string, hook: RpcHook): () => void {
+    this.hooks.set(name, hook);
+    return () => {
+      if (this.hooks.get(name) === hook) this.hooks.delete(name);
+    };
+  }
 
-export function rpcHook(name: string): RpcHook | undefined {
-  return hooks.get(name);
+  get(name: string): RpcHook | undefined {
+    return this.hooks.get(name);
+  }
 }

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { registerRpcHook, RestError } from '../../server/rest/rpc-hooks';
+import { RestError } from '../../server/rest/rpc-hooks';
 import { startRestServer, USER_A, type RestTestServer } from './rest-helpers';
 
 let s: RestTestServer;
@@ -81,7 +81,7 @@ test('calls that cannot be made', async () => {
 
 test('hooks: after runs in the transaction as the caller and may replace the result or refuse', async () => {
   const seen: unknown[] = [];
-  const off = registerRpcHook('bump_visits', {
+  const off = s.app.ctx.rpcHooks.register('bump_visits', {
     async after({ args, result, tx }) {
       const [who] = (await tx.query<{ u: string }>('SELECT current_user AS u')).rows;
       seen.push([args, result, who.u]);
@@ -110,12 +110,31 @@ test('hooks: after runs in the transaction as the caller and may replace the res
   const plain = await s.user(USER_A).rpc('bump_visits', { p_phone: '3001112222' });
   assert.equal(typeof plain.data, 'number');
 
-  const offVoid = registerRpcHook('ping', { after: async () => ({ sent: true }) });
+  const offVoid = s.app.ctx.rpcHooks.register('ping', { after: async () => ({ sent: true }) });
   try {
     const r = await s.anon.rpc('ping');
     assert.deepEqual([r.status, r.data], [200, { sent: true }]);
   } finally {
     offVoid();
+  }
+});
+
+test('two servers in one process: a hook is its own server\'s only, and the shop\'s are each one\'s', async () => {
+  const other = await startRestServer();
+  try {
+    const off = s.app.ctx.rpcHooks.register('ping', { after: async () => ({ sent: true }) });
+    try {
+      assert.deepEqual((await s.anon.rpc('ping')).data, { sent: true });
+      const r = await other.anon.rpc('ping');
+      assert.equal(r.error, null);
+      assert.notDeepEqual(r.data, { sent: true });
+    } finally {
+      off();
+    }
+    for (const app of [s.app, other.app]) assert.ok(app.ctx.rpcHooks.get('reset_system'));
+    assert.notEqual(s.app.ctx.rpcHooks, other.app.ctx.rpcHooks);
+  } finally {
+    await other.dispose();
   }
 });
 
