@@ -10,6 +10,9 @@ LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' SET work_mem = '64
 DECLARE
   v_tz text := coalesce(nullif(btrim(p_tz), ''), 'America/Bogota');
   v_since timestamptz;
+  v_zone text := pg_catalog.current_setting('TimeZone');
+  v_sales_total numeric;
+  v_sales_days json;
   v_out json;
 BEGIN
   PERFORM private.require_owner();
@@ -20,17 +23,36 @@ BEGIN
     RAISE EXCEPTION 'Zona horaria desconocida: %', v_tz USING ERRCODE = '22023';
   END;
   v_since := p_from::timestamp AT TIME ZONE v_tz;
-  -- k says which grouping a row is: 15 per day, 17 per service, barber and hour together (a few
-  -- hundred rows, summed per service, per barber and per hour below), 30 per client phone (the
+  -- The sales per local day. Turning each sale's instant into a local date costs least in the
+  -- session's own zone (AT TIME ZONE reads the zone's name again for every row), so a zone named
+  -- by region (America/Bogota) becomes the session's for this one read and the caller's is put
+  -- back before anything is written out. Other forms (an abbreviation such as COT, an offset)
+  -- keep AT TIME ZONE, whose reading of them a session zone may not share.
+  IF strpos(v_tz, '/') > 0 AND v_tz !~* '^(posix|right)/' THEN
+    PERFORM pg_catalog.set_config('TimeZone', v_tz, true);
+    SELECT coalesce(sum(sd.total), 0), coalesce(json_agg(json_build_array(sd.day, sd.total) ORDER BY sd.day), '[]'::json)
+    INTO v_sales_total, v_sales_days
+    FROM (SELECT x.created_at::date AS day, sum(x.total) AS total
+          FROM public.sales x WHERE x.created_at >= v_since GROUP BY 1) sd;
+    PERFORM pg_catalog.set_config('TimeZone', v_zone, true);
+  ELSE
+    SELECT coalesce(sum(sd.total), 0), coalesce(json_agg(json_build_array(sd.day, sd.total) ORDER BY sd.day), '[]'::json)
+    INTO v_sales_total, v_sales_days
+    FROM (SELECT (x.created_at AT TIME ZONE v_tz)::date AS day, sum(x.total) AS total
+          FROM public.sales x WHERE x.created_at >= v_since GROUP BY 1) sd;
+  END IF;
+  -- k says which grouping a row is: 15 per day, 17 per service, barber and start time together (a
+  -- few hundred rows, summed per service, per barber and per hour below), 30 per client phone (the
   -- distinct clients). Three groupings of each appointment in one pass; the grouped rows are read
-  -- once, as they come, by one aggregate each.
+  -- once, as they come, by one aggregate each. The hour is taken from the few grouped start times,
+  -- not from every appointment.
   WITH g AS (
-    SELECT GROUPING(ap.appointment_date, ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer, ap.client_phone) AS k,
-           ap.appointment_date AS day, ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer AS hour, ap.client_phone AS phone,
+    SELECT GROUPING(ap.appointment_date, ap.service_id, ap.barber_id, ap.start_time, ap.client_phone) AS k,
+           ap.appointment_date AS day, ap.service_id, ap.barber_id, ap.start_time, ap.client_phone AS phone,
            sum(ap.total) AS total, count(*) AS n, min(ap.id) AS first_id
     FROM public.appointments ap
     WHERE ap.status = 'completed' AND ap.appointment_date BETWEEN p_from AND p_to
-    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id, ap.barber_id, left(ap.start_time, 2)::integer), (ap.client_phone))
+    GROUP BY GROUPING SETS ((ap.appointment_date), (ap.service_id, ap.barber_id, ap.start_time), (ap.client_phone))
   ),
   a AS (
     SELECT coalesce(sum(g.total) FILTER (WHERE g.k = 15), 0) AS income,
@@ -39,14 +61,10 @@ BEGIN
            coalesce(json_agg(json_build_array(g.day, g.total) ORDER BY g.day) FILTER (WHERE g.k = 15), '[]'::json) AS days,
            coalesce(array_agg(g.service_id) FILTER (WHERE g.k = 17), '{}') AS c_service,
            coalesce(array_agg(g.barber_id) FILTER (WHERE g.k = 17), '{}') AS c_barber,
-           coalesce(array_agg(g.hour) FILTER (WHERE g.k = 17), '{}') AS c_hour,
+           coalesce(array_agg(g.start_time) FILTER (WHERE g.k = 17), '{}') AS c_start,
            coalesce(array_agg(g.n) FILTER (WHERE g.k = 17), '{}') AS c_n,
            coalesce(array_agg(g.first_id) FILTER (WHERE g.k = 17), '{}') AS c_first
     FROM g
-  ),
-  sd AS (
-    SELECT (x.created_at AT TIME ZONE v_tz)::date AS day, sum(x.total) AS total
-    FROM public.sales x WHERE x.created_at >= v_since GROUP BY 1
   )
   SELECT json_build_object(
     'income', a.income,
@@ -67,10 +85,11 @@ BEGIN
             LEFT JOIN public.barbers b ON b.id = u.id GROUP BY 1) x), '[]'::json),
     'hours', coalesce((
       SELECT json_agg(json_build_array(h.hour, h.n) ORDER BY h.first_id)
-      FROM (SELECT u.hour, sum(u.n) AS n, min(u.first_id) AS first_id
-            FROM unnest(a.c_hour, a.c_n, a.c_first) AS u(hour, n, first_id) GROUP BY 1) h), '[]'::json),
-    'sales_total', (SELECT coalesce(sum(sd.total), 0) FROM sd),
-    'sales_days', coalesce((SELECT json_agg(json_build_array(sd.day, sd.total) ORDER BY sd.day) FROM sd), '[]'::json),
+      FROM (SELECT t.hour, sum(u.n) AS n, min(u.first_id) AS first_id
+            FROM unnest(a.c_start, a.c_n, a.c_first) AS u(start_time, n, first_id)
+                 CROSS JOIN LATERAL (SELECT left(u.start_time, 2)::integer AS hour) t GROUP BY 1) h), '[]'::json),
+    'sales_total', v_sales_total,
+    'sales_days', v_sales_days,
     'latest', coalesce((
       SELECT json_agg(json_build_object('id', l.id, 'total', l.total, 'payment_method', l.payment_method,
                                         'items', l.items, 'created_at', l.created_at) ORDER BY l.created_at DESC, l.id DESC)

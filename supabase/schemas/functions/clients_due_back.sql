@@ -15,9 +15,12 @@ DECLARE
 BEGIN
   PERFORM private.require_owner();
   WITH visit AS (
-    SELECT DISTINCT coalesce(a.client_id, c.id) AS client_id, a.appointment_date AS day
+    -- The phone is looked up only for a visit without client_id (coalesce stops at the first
+    -- value), not joined to every visit; a phone names one client at most.
+    SELECT DISTINCT coalesce(a.client_id, (SELECT c.id FROM public.clients c
+                                           WHERE a.client_phone <> '' AND c.phone = a.client_phone)) AS client_id,
+           a.appointment_date AS day
     FROM public.appointments a
-    LEFT JOIN public.clients c ON a.client_id IS NULL AND a.client_phone <> '' AND c.phone = a.client_phone
     WHERE a.status = 'completed' AND a.appointment_date <= p_today
   ), gap AS (
     SELECT v.client_id, v.day, v.day - lag(v.day) OVER (PARTITION BY v.client_id ORDER BY v.day) AS days
