@@ -15,8 +15,19 @@ export { hashPassword, verifyPassword } from './password';
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 const lockoutSeconds = Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) > 0 ? Number(process.env.VARZO_AUTH_LOCKOUT_SECONDS) : 15 * 60;
-const throttle = new SignInThrottle({ windowMs: lockoutSeconds * 1000, maxPerEmailAddress: 5, maxPerAddress: 20 });
-const devices = new DeviceCookies(lockoutSeconds * 1000);
+// Each running app keeps its own sign-in windows: two servers in one process share none.
+const guards = new WeakMap<AppContext, { throttle: SignInThrottle; devices: DeviceCookies }>();
+function signInGuards(ctx: AppContext) {
+  let g = guards.get(ctx);
+  if (!g) {
+    g = {
+      throttle: new SignInThrottle({ windowMs: lockoutSeconds * 1000, maxPerEmailAddress: 5, maxPerAddress: 20 }),
+      devices: new DeviceCookies(lockoutSeconds * 1000),
+    };
+    guards.set(ctx, g);
+  }
+  return g;
+}
 
 class AuthError extends Error {
   constructor(public status: number, public code: string, message: string, public headers: Record<string, string> = {}) {
@@ -71,6 +82,7 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: App
 
   // A device this account signed in from before is let through the locks of
   // its address; its failures count against its own token.
+  const { throttle, devices } = signInGuards(ctx);
   const device = devices.trusted(req, ctx.jwtSecret, email);
   let attempt: Attempt | null = null;
   if (!device) {
