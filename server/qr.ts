@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
 import { securityHeaders } from './static';
 import { clientAddress } from './http';
+import type { AppContext } from './context-types';
 
 export const QR_PATH = '/v1/create-qr-code/';
 /** Pictures are square, from 50 pixels a side to the largest the screens show (the dashboard's 250). */
@@ -85,19 +86,24 @@ function remember(key: string, png: Buffer) {
   }
 }
 
-// New pictures per address in the current minute.
-const drawnBy = new Map<string, number>();
-let minuteStarted = Date.now();
+// New pictures per address in the current minute, each running app its own
+// (the drawn pictures and the one drawing at a time are the process's).
+interface Window {
+  drawnBy: Map<string, number>;
+  minuteStarted: number;
+}
+const windows = new WeakMap<AppContext, Window>();
 
-function takeNew(address: string): number {
+function takeNew(ctx: AppContext, address: string): number {
   const now = Date.now();
-  if (now - minuteStarted >= 60_000) {
-    drawnBy.clear();
-    minuteStarted = now;
+  let w = windows.get(ctx);
+  if (!w || now - w.minuteStarted >= 60_000) {
+    w = { drawnBy: new Map(), minuteStarted: now };
+    windows.set(ctx, w);
   }
-  const n = drawnBy.get(address) ?? 0;
-  if (n >= QR_NEW_PER_MINUTE) return Math.max(1, Math.ceil((minuteStarted + 60_000 - now) / 1000));
-  drawnBy.set(address, n + 1);
+  const n = w.drawnBy.get(address) ?? 0;
+  if (n >= QR_NEW_PER_MINUTE) return Math.max(1, Math.ceil((w.minuteStarted + 60_000 - now) / 1000));
+  w.drawnBy.set(address, n + 1);
   return 0;
 }
 
@@ -124,7 +130,7 @@ function draw(data: string, size: number): Promise<Buffer | null> {
   return turn;
 }
 
-export async function handleQr(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleQr(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext): Promise<void> {
   const q = parseQrQuery(url.searchParams);
   // Any page may show the picture, also one on another host.
   const common = { 'Access-Control-Allow-Origin': '*', ...securityHeaders() };
@@ -139,7 +145,7 @@ export async function handleQr(req: IncomingMessage, res: ServerResponse, url: U
     cache.delete(key);
     cache.set(key, png);
   } else {
-    const wait = takeNew(clientAddress(req));
+    const wait = takeNew(ctx, clientAddress(req));
     if (wait > 0) return refuse(429, 'Demasiados códigos QR nuevos seguidos. Intenta de nuevo en un momento.', { 'Retry-After': String(wait) });
     if (waiting >= MAX_WAITING) return refuse(503, 'El servidor está ocupado. Intenta de nuevo en un momento.', { 'Retry-After': '1' });
     png = await draw(q.data, q.size);

@@ -68,7 +68,7 @@ export const ROUTES: readonly Route[] = [
       res.end(req.method === 'HEAD' ? undefined : configScript(origin, ctx.anonKey, { VARZO_QR_SERVICE_URL: ctx.settings.qrServiceUrl, VARZO_TIMEZONE: ctx.settings.timeZone }));
     },
   },
-  { name: 'qr', path: { test: isQrPath }, methods: READ, serve: (r) => handleQr(r.req, r.res, r.url) },
+  { name: 'qr', path: { test: isQrPath }, methods: READ, serve: (r) => handleQr(r.req, r.res, r.url, r.ctx) },
   {
     name: 'files',
     methods: READ,
