@@ -14,8 +14,23 @@ function checksum(sql: string): string {
   return createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex');
 }
 
-/** Platform layer, then pending migrations (each in its own transaction), then the seed on a new database. */
-export async function prepareDatabase(db: Database, opts: { migrationsDir: string; seedFile?: string; log?: (m: string) => void }) {
+type PrepareOptions = { migrationsDir: string; seedFile?: string; log?: (m: string) => void };
+
+/**
+ * Platform layer, then pending migrations (each in its own transaction), then the seed on a new database.
+ * Servers that start at once on one PostgreSQL take turns: one transaction holds a lock for the
+ * whole preparation while the work runs on other connections (two at once would change the same
+ * catalogue rows, "tuple concurrently updated").
+ */
+export async function prepareDatabase(db: Database, opts: PrepareOptions) {
+  if (db.kind !== 'postgres') return prepare(db, opts);
+  return db.transaction(async (turn) => {
+    await turn.query("SELECT pg_advisory_xact_lock(hashtext('varzo: preparing the database'))");
+    await prepare(db, opts);
+  });
+}
+
+async function prepare(db: Database, opts: PrepareOptions) {
   const log = opts.log ?? (() => {});
   await db.exec(await readFile(path.join(here, 'platform.sql'), 'utf8'));
 
