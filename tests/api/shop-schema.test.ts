@@ -67,7 +67,7 @@ test('catalogue: every public table has row-level security; every owner-rights f
     const privateCallable = await db.query<{ proname: string }>(
       `SELECT p.proname FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
        WHERE n.nspname = 'private' AND ((has_function_privilege('anon', p.oid, 'EXECUTE') AND p.proname <> 'shop_week_start') OR
-             (has_function_privilege('authenticated', p.oid, 'EXECUTE') AND p.proname NOT IN ('is_staff', 'is_owner', 'staff_barber_id', 'require_owner'))) ORDER BY 1`,
+             (has_function_privilege('authenticated', p.oid, 'EXECUTE') AND p.proname NOT IN ('is_staff', 'is_owner', 'staff_barber_id', 'require_owner', 'count_clients_matching'))) ORDER BY 1`,
     );
     assert.deepEqual(privateCallable.rows.map((r) => r.proname), []);
 

@@ -15,6 +15,10 @@ LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = '' SET cpu_operator_c
 DECLARE
   v_total bigint;
 BEGIN
+  -- It reads past the row policies: only for those the policies let see the book.
+  IF NOT (private.is_staff() OR auth.role() = 'service_role') THEN
+    RETURN 0;
+  END IF;
   IF p_like IS NULL AND p_like_digits IS NULL THEN
     SELECT count(*) INTO v_total FROM public.clients;
   ELSIF p_phone_first THEN
