@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from '../context-types';
 import { readBody, sendJson } from '../http';
+import { ApiError } from '../errors';
 import { ensureStaffAccount, listStaffAccounts, StaffInputError } from './users';
 
 export interface StaffCommand {
@@ -19,14 +20,16 @@ function isLoopback(req: IncomingMessage): boolean {
 }
 
 export async function handleStaffRequest(req: IncomingMessage, res: ServerResponse, ctx: AppContext): Promise<void> {
-  const refuse = (status: number, message: string) => sendJson(res, status, { message });
+  const refuse = (status: number, message: string, headers: Record<string, string> = {}) => sendJson(res, status, { message }, headers);
   if (req.method !== 'POST') return refuse(405, 'Method not allowed');
   if (!isLoopback(req)) return refuse(403, 'Staff accounts are managed from this machine only');
   if (ctx.claimsOf(req)?.role !== 'service_role') return refuse(401, 'The service role key is required');
   let cmd: StaffCommand;
   try {
     cmd = JSON.parse((await readBody(req, 16 * 1024)).toString('utf8'));
-  } catch {
+  } catch (e) {
+    // The rest of the body is never read: the connection cannot be reused.
+    if (e instanceof ApiError && e.code === 'body_too_large') return refuse(413, 'The body is too large', { Connection: 'close' });
     return refuse(400, 'The body must be JSON');
   }
   try {

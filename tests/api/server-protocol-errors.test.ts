@@ -51,6 +51,11 @@ describe('refusals every protocol shares, each in its own words', () => {
         body(r.body);
       }
     }
+    // The staff command's path, from this machine, in its own words.
+    for (const declared of [true, false]) {
+      const r = await send(s, '/staff/v1', 64 * 1024, declared, auth);
+      assert.deepEqual([r.status, r.body], [413, { message: 'The body is too large' }], declared ? 'declared' : 'chunked');
+    }
     const ok = await fetch(`${s.url}/rest/v1/services?select=id&limit=1`, { headers: { apikey: s.anonKey } });
     assert.equal(ok.status, 200);
   });
