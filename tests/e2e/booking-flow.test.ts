@@ -279,7 +279,9 @@ test('a returning client who double-clicks "Siguiente →" on step 4 sees the su
       await page.mouse.click(x, y);
       await page.waitForTimeout(gap);
       await page.mouse.click(x, y);
-      await page.waitForTimeout(900);
+      // The summary comes (however busy the machine) and the second click takes it no further.
+      await page.locator('#step-5').waitFor({ state: 'visible' });
+      await page.waitForTimeout(500);
       assert.equal(await shownStep(page), 5, `${gap} ms apart: the summary shows`);
       assert.equal((await storedAppointments(shop.db)).filter((a) => a.client_phone === phone).length, 0, `${gap} ms apart: nothing booked`);
     }
