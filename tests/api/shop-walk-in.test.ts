@@ -158,7 +158,12 @@ describe('join_walk_in', () => {
   });
 
   test('is limited like the public booking', async () => {
-    const tries = await Promise.all(Array.from({ length: 40 }, (_, i) => join(ana, 'Script', `3150000${String(i).padStart(3, '0')}`)));
+    // Forty short walk-ins over eight barbers fit in what is left of any day but its last half hour,
+    // so the day's end refuses none of them before the limit does.
+    const all = { work_start: '00:00:00', work_end: '24:00:00', work_days: [1, 2, 3, 4, 5, 6, 7] };
+    const many = (await c.service.from('barbers').insert(Array.from({ length: 8 }, (_, i) => ({ name: `Fila ${i}`, ...all }))).select('id')).data!.map((r) => r.id);
+    const quick = (await c.service.from('services').insert({ name: 'Cejas', price: 9000, duration: 5 }).select('id').single()).data!.id;
+    const tries = await Promise.all(Array.from({ length: 40 }, (_, i) => join(many[i % 8], 'Script', `3150000${String(i).padStart(3, '0')}`, quick)));
     const refused = tries.filter((r) => r.error?.code === 'PT429');
     assert.ok(refused.length >= 10, `${refused.length} refused`);
     assert.ok(refused.every((r) => r.status === 429 && r.error?.message === 'Demasiadas solicitudes. Espera un momento e intenta de nuevo.'));
