@@ -274,23 +274,30 @@ function settle(): void {
   }, FOUND_SETTLE_MS);
 }
 
-/** Finds today's earliest pending/confirmed appointment for the typed phone. */
-export async function searchAppointment(): Promise<void> {
-  if (state.searching) return;
-  const typed = (phoneField()?.value ?? '').trim();
+/** The typed phone in its one form, or null after saying what is wrong with it (the search and the walk-in alike). */
+function typedPhone(typed: string): string | null {
   if (!typed) {
     showToast('Ingresa tu número', 'error');
-    return;
+    return null;
   }
   const phone = canonicalPhone(typed);
   if (!phone) {
     showToast('Ingresa un número válido', 'error');
-    return;
+    return null;
   }
   if (phone.length < 10) {
     showToast(SHORT_PHONE, 'error');
-    return;
+    return null;
   }
+  return phone;
+}
+
+/** Finds today's earliest pending/confirmed appointment for the typed phone. */
+export async function searchAppointment(): Promise<void> {
+  if (state.searching) return;
+  const typed = (phoneField()?.value ?? '').trim();
+  const phone = typedPhone(typed);
+  if (!phone) return;
   state.searching = true;
   draw();
   let row: KioskAppointment | null = null;
@@ -473,19 +480,8 @@ export async function joinWalkIn(): Promise<void> {
     showToast('Ingresa tu nombre', 'error');
     return;
   }
-  if (!typed) {
-    showToast('Ingresa tu número', 'error');
-    return;
-  }
-  const phone = canonicalPhone(typed);
-  if (!phone) {
-    showToast('Ingresa un número válido', 'error');
-    return;
-  }
-  if (phone.length < 10) {
-    showToast(SHORT_PHONE, 'error');
-    return;
-  }
+  const phone = typedPhone(typed);
+  if (!phone) return;
   state.joining = true;
   draw();
   let row: KioskAppointment;
