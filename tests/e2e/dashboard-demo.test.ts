@@ -27,7 +27,20 @@ test('the demo banner: declined removes nothing; accepted clears every demo row,
   await withPage(t, server, '/admin.html', { viewport: PHONE, signedIn: true }, async ({ page }) => {
     const banner = page.locator('#demo-banner');
     await banner.getByText('Estás viendo datos de demostración').waitFor();
+    await page.locator('#reminder-warning').waitFor();
     if (process.env.VARZO_SHOTS) await page.screenshot({ path: `${process.env.VARZO_SHOTS}/demo-390.png` });
+    // The notices arrive after the first paint: they must not push the figures down.
+    const shifted = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          let sum = 0;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) sum += e.value;
+          }).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => done(sum), 200);
+        }),
+    );
+    assert.ok(shifted < 0.02, `layout shift ${shifted}`);
     const button = banner.getByRole('button', { name: '🧹 Empezar con la barbería vacía' });
 
     let question = '';

@@ -23,7 +23,7 @@ function draw(): void {
   render(
     left === 0
       ? nothing
-      : html`<p class="demo-text"><strong>${DEMO_NOTICE}</strong>: barberos, servicios, clientes y ventas de ejemplo. Cuando quieras, empieza con tu barbería vacía.</p>
+      : html`<p class="demo-text"><strong>${DEMO_NOTICE}</strong><span class="demo-more">: barberos, servicios, clientes y ventas de ejemplo. Cuando quieras, empieza con tu barbería vacía.</span></p>
           <button type="button" class="btn btn-primary" id="btn-clear-demo" ?disabled=${busy} @click=${() => void clearDemoData()}>
             ${busy ? 'Borrando...' : DEMO_CLEAR_LABEL}
           </button>`,

@@ -54,8 +54,20 @@ function bindControls(): void {
   }
 }
 
+/** The pinned notices' height, as room at the page's end so the last panel can scroll clear of them. */
+function keepNoticesRoom(): void {
+  const notices = document.getElementById('dash-notices');
+  const main = document.getElementById('main');
+  if (!notices || !main || typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    const h = notices.offsetHeight;
+    main.style.setProperty('--notices-h', h ? `${h + 12}px` : '0px');
+  }).observe(notices);
+}
+
 /** Before the sign-in guard answers: the date line, the sound unlock and the controls. */
 export function prepareDashboard(): void {
+  keepNoticesRoom();
   fixScreenDay();
   writeDateLine();
   armSoundUnlock();
@@ -71,10 +83,10 @@ export function runDashboard(role: StaffRole): void {
   if (role === 'owner') {
     void loadWhatsappNumber();
     void loadClosures();
-    void loadReminderSetting();
     void loadLogo();
     void loadTeam();
-    void loadDemoNotice();
+    // Both notices show at once: one arriving after the other would move it.
+    void Promise.allSettled([loadReminderSetting(), loadDemoNotice()]).then(() => document.getElementById('dash-notices')?.classList.add('ready'));
   }
   void requestNotificationPermission();
   checkDailyReminder();
