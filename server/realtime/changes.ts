@@ -86,11 +86,29 @@ export function conditionsSql(conds: Condition[], t: TableMeta, available: Set<s
   return parts.length ? parts.join(' AND ') : 'true';
 }
 
-/** Checks a filter's values against the column types once, at join. */
+/**
+ * Checks a filter's values against the column types once, at join. Each value
+ * is cast on its own: compared with a NULL column, a cast that is not
+ * immutable (date, timestamptz) would be folded away unread.
+ */
 export async function checkConditions(db: Database, conds: Condition[], t: TableMeta): Promise<void> {
   const params: unknown[] = [];
   const all = new Set(t.columns.map((c) => c.name));
   const where = conditionsSql(conds, t, all, params);
   const cols = t.columns.map((c) => `NULL::${c.cast} AS ${ident(c.name)}`).join(', ');
   await db.query(`SELECT ${where} AS ok FROM (SELECT ${cols}) x`, params);
+  const values: unknown[] = [];
+  const casts: string[] = [];
+  for (const c of conds) {
+    const col = t.columns.find((k) => k.name === c.column);
+    if (!col) continue;
+    if (c.op in OP_SQL) {
+      values.push(c.value);
+      casts.push(`$${values.length}::text::${col.cast}`);
+    } else if (c.op === 'in') {
+      values.push(JSON.stringify(c.value));
+      casts.push(`ARRAY(SELECT jsonb_array_elements_text($${values.length}::text::jsonb)::${col.cast})`);
+    }
+  }
+  if (casts.length) await db.query(`SELECT ${casts.join(', ')}`, values);
 }

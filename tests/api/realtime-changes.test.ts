@@ -174,6 +174,7 @@ describe('refused joins', () => {
     { name: 'unknown filter column', bind: { table: 'bookings', filter: 'nope=eq.1' }, reason: /column nope/ },
     { name: 'unknown operator', bind: { table: 'bookings', filter: 'barber_id=near.1' }, reason: /operator/ },
     { name: 'value of the wrong type', bind: { table: 'bookings', filter: 'barber_id=eq.abc' }, reason: /invalid filter/ },
+    { name: 'a day that is no date', bind: { table: 'bookings', filter: 'day=gte.mañana' }, reason: /invalid filter "day=gte.mañana": invalid input syntax for type date/ },
     { name: 'bad token', bind: { table: 'bookings' }, token: 'not-a-token', reason: /Invalid token/ },
   ];
   for (const k of refused) {
