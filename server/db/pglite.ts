@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Database, ExecOptions, Queryable, QueryResult, TransactionOptions } from './types';
+import { openWire } from './pglite-wire';
 
 // The engine's memory is a WebAssembly heap that grows and never shrinks,
 // and its defaults are a server's (128 MB of shared buffers, 64 MB for index
@@ -50,7 +51,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
 
   return {
     kind: 'pglite',
-    pglite: pg,
+    wire: openWire(pg, (channel, payload) => deliverNotification(pg, channel, payload)),
     ...base,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) {
       return pg.transaction(async (tx) => {
@@ -100,8 +101,8 @@ function textParsers(): Record<number, (v: string) => unknown> {
   return all;
 }
 
-// Callers that read PGlite's raw protocol output themselves (the REST read
-// path) hand any notification they find here, so listeners still get it.
+// The wire (the REST read path) reads PGlite's raw output itself and hands
+// any notification it finds here, so listeners still get it.
 const listeners = new WeakMap<PGlite, Map<string, Set<(payload: string) => void>>>();
 
 function listenersOf(pg: PGlite) {
@@ -110,6 +111,6 @@ function listenersOf(pg: PGlite) {
   return m;
 }
 
-export function deliverNotification(pg: PGlite, channel: string, payload: string) {
+function deliverNotification(pg: PGlite, channel: string, payload: string) {
   for (const cb of listeners.get(pg)?.get(channel) ?? []) queueMicrotask(() => cb(payload));
 }

@@ -1,5 +1,6 @@
 // One interface over the embedded database and a PostgreSQL server, so the
 // rest of the server never knows which one it runs on.
+import type { PgliteWire } from './pglite-wire';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -23,8 +24,8 @@ export interface TransactionOptions {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** The embedded instance itself (PGlite only), for the REST read fast path. */
-  readonly pglite?: unknown;
+  /** The embedded engine's wire protocol (PGlite only), for the REST read fast path. */
+  readonly wire?: PgliteWire;
   /** BEGIN … COMMIT on one connection; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; returns the function that stops listening. */
