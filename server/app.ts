@@ -8,7 +8,8 @@ import { prepareDatabase } from './migrate';
 import { apiKey, verifyJwt } from './jwt';
 import { isMemory, resolveJwtSecret, type ServerSettings } from './settings';
 import type { AppContext } from './context-types';
-import { bearerToken, HttpError, sendJson, sendPgrstError } from './http';
+import { bearerToken, sendJson, sendPgrstError } from './http';
+import { answerFor, ApiError } from './errors';
 import { serveRoute } from './routes';
 import { provisionStaff } from './auth';
 import { SessionGuard } from './auth/session-guard';
@@ -51,13 +52,9 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       return;
     }
     withRequestScope(req, res, () => serveRoute({ req, res, url: new URL(req.url ?? '/', 'http://localhost'), ctx: ctx!, publicDir })).catch((e) => {
-      if (e instanceof HttpError) {
-        if (!res.headersSent) sendJson(res, e.status, e.body ?? { message: e.message });
-        else res.end();
-        return;
-      }
       if (isUnreachable(e)) {
-        if (!res.headersSent) sendJson(res, 503, { code: 'PGRST000', details: null, hint: null, message: 'Could not connect with the database' }, { 'Retry-After': '1' });
+        const { status, body, headers } = answerFor(new ApiError('unreachable'), 'rest');
+        if (!res.headersSent) sendJson(res, status, body, headers);
         else res.end();
         return;
       }

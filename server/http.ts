@@ -1,12 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from './errors';
 
-export class HttpError extends Error {
-  constructor(public status: number, message: string, public body?: unknown) {
-    super(message);
-  }
-}
-
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
@@ -54,6 +48,12 @@ export function bearerToken(req: IncomingMessage): string | null {
   if (!h) return null;
   const m = /^Bearer\s+(.+)$/i.exec(h);
   return m ? m[1].trim() : null;
+}
+
+/** The token a request is sent with: its Bearer token, else its apikey; '' when none. */
+export function sentToken(req: IncomingMessage): string {
+  const key = req.headers.apikey;
+  return bearerToken(req) ?? (Array.isArray(key) ? key[0] : key) ?? '';
 }
 
 /** The client's address, for rate limits. */

@@ -1,37 +1,27 @@
-// Every route the server answers, in the order they are tried: the first
-// entry that matches a request's method and path serves it. The protocols
-// under /rest/v1, /auth/v1 and /storage/v1 route further inside their own
-// modules; PROTOCOL_ROUTES below lists what each of them answers, and the
-// realtime socket is taken on the HTTP server's upgrade (realtime/index.ts).
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AppContext } from './context-types';
-import { handleRest } from './rest';
-import { handleAuth } from './auth';
+// Every route the server answers, in one place. ROUTES is tried in order:
+// the first entry that matches a request's method and path serves it. The
+// Supabase APIs under /rest/v1, /auth/v1 and /storage/v1 then take their
+// own table below (REST_ROUTES, AUTH_ROUTES, STORAGE_ROUTES), each behind
+// its protocol's pipeline (authorization, errors in its own body). The
+// realtime socket, GET /realtime/v1/websocket, is taken on the HTTP
+// server's upgrade instead (realtime/).
+import { serveRest, type RestRoute } from './rest';
+import { readRows } from './rest/read';
+import { deleteRows, insertRows, updateRows } from './rest/write';
+import { callFunction } from './rest/rpc';
+import { getUser, health as authHealth, logout, serveAuth, settingsReply, signup, token, type AuthRoute } from './auth';
 import { handleStaffRequest } from './auth/staff-admin';
-import { handleStorage } from './storage';
+import { serveStorage, type StorageRoute } from './storage';
+import { downloadAuthenticated, downloadPublic } from './storage/download';
+import { list, removeMany, removeOne } from './storage/folders';
+import { upload } from './storage/upload';
 import { handleBackupRequest } from './backup';
 import { handleHealth } from './health';
 import { handleQr, isQrPath } from './qr';
+import { findRoute as findIn, type Route, type RouteRequest } from './router';
 import { configScript, securityHeaders, serveStatic } from './static';
 
-export interface RouteRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  ctx: AppContext;
-  publicDir: string;
-}
-
-export interface Route {
-  name: string;
-  /** A path this route takes: exact, everything under a prefix, or by a test; any when absent. */
-  path?: { exact: string } | { under: string } | { test: (pathname: string) => boolean };
-  /** Methods it takes: a list, or by a test; any when absent. */
-  methods?: readonly string[] | ((method: string) => boolean);
-  /** Answers the browser's CORS preflight and sets the CORS headers (the Supabase APIs). */
-  cors?: boolean;
-  serve(r: RouteRequest): Promise<void> | void;
-}
+export type { Route, RouteRequest } from './router';
 
 const READ = ['GET', 'HEAD'] as const;
 
@@ -43,9 +33,9 @@ export const CORS_HEADERS = {
 };
 
 export const ROUTES: readonly Route[] = [
-  { name: 'rest', path: { under: '/rest/v1' }, cors: true, serve: (r) => handleRest(r.req, r.res, r.url, r.ctx) },
-  { name: 'auth', path: { under: '/auth/v1' }, cors: true, serve: (r) => handleAuth(r.req, r.res, r.url, r.ctx) },
-  { name: 'storage', path: { under: '/storage/v1' }, cors: true, serve: (r) => handleStorage(r.req, r.res, r.url, r.ctx) },
+  { name: 'rest', path: { under: '/rest/v1' }, cors: true, serve: (r) => serveRest(r, REST_ROUTES) },
+  { name: 'auth', path: { under: '/auth/v1' }, cors: true, serve: (r) => serveAuth(r, AUTH_ROUTES) },
+  { name: 'storage', path: { under: '/storage/v1' }, cors: true, serve: (r) => serveStorage(r, STORAGE_ROUTES) },
   { name: 'backup', path: { exact: '/backup/v1' }, serve: (r) => handleBackupRequest(r.req, r.res, r.ctx) },
   { name: 'staff', path: { exact: '/staff/v1' }, serve: (r) => handleStaffRequest(r.req, r.res, r.ctx) },
   { name: 'health', path: { exact: '/health' }, methods: READ, serve: (r) => handleHealth(r.req, r.res, r.ctx) },
@@ -80,26 +70,53 @@ export const ROUTES: readonly Route[] = [
   },
 ];
 
-function pathMatches(route: Route, pathname: string): boolean {
-  const p = route.path;
-  if (!p) return true;
-  if ('exact' in p) return pathname === p.exact;
-  if ('under' in p) return pathname === p.under || pathname.startsWith(p.under + '/');
-  return p.test(pathname);
-}
+// /rest/v1: PostgREST's protocol (rest/). A path no route has is PGRST125;
+// a known path with another method is 405 (PGRST101 for rpc, else PGRST117).
+export const REST_ROUTES: readonly RestRoute[] = [
+  // By GET the call only reads; by POST it may write.
+  { name: 'rpc', methods: ['GET', 'HEAD', 'POST'], path: '/rest/v1/rpc/{function}', serve: callFunction },
+  // Rows by the PostgREST grammar in the query string.
+  { name: 'read', methods: READ, path: '/rest/v1/{table}', serve: readRows },
+  // Insert, or upsert by Prefer: resolution=….
+  { name: 'insert', methods: ['POST'], path: '/rest/v1/{table}', serve: insertRows },
+  { name: 'update', methods: ['PATCH'], path: '/rest/v1/{table}', serve: updateRows },
+  { name: 'delete', methods: ['DELETE'], path: '/rest/v1/{table}', serve: deleteRows },
+];
 
-function methodMatches(route: Route, method: string): boolean {
-  const m = route.methods;
-  if (!m) return true;
-  return typeof m === 'function' ? m(method) : m.includes(method);
-}
+// /auth/v1: the auth server's protocol (auth/). Anything else, another
+// method on these paths included, is not found.
+export const AUTH_ROUTES: readonly AuthRoute[] = [
+  // ?grant_type=password signs in, ?grant_type=refresh_token refreshes.
+  { name: 'token', methods: ['POST'], path: '/auth/v1/token', serve: token },
+  { name: 'user', methods: ['GET'], path: '/auth/v1/user', serve: getUser },
+  // ?scope=local|global|others
+  { name: 'logout', methods: ['POST'], path: '/auth/v1/logout', serve: logout },
+  { name: 'settings', methods: ['GET'], path: '/auth/v1/settings', serve: settingsReply },
+  { name: 'health', methods: ['GET'], path: '/auth/v1/health', serve: authHealth },
+  // Refused: accounts are made by the operator.
+  { name: 'signup', methods: ['POST'], path: '/auth/v1/signup', serve: signup },
+];
 
-/** The route that serves a request: the first entry whose path and method match. */
-export function findRoute(method: string, pathname: string, routes: readonly Route[] = ROUTES): Route {
-  const hit = routes.find((r) => pathMatches(r, pathname) && methodMatches(r, method));
-  if (!hit) throw new Error(`no route for ${method} ${pathname}`); // the last entries take every path
-  return hit;
-}
+// /storage/v1: storage's protocol (storage/), matched on the raw path. Tried
+// in order: a later, wider path takes what an earlier one's method leaves.
+// Anything else is not found.
+export const STORAGE_ROUTES: readonly StorageRoute[] = [
+  { name: 'public file', methods: READ, path: '/storage/v1/object/public/{bucket}/{key*}', serve: downloadPublic },
+  // Transformations are not offered: the original picture is served.
+  { name: 'public picture', methods: READ, path: '/storage/v1/render/image/public/{bucket}/{key*}', serve: downloadPublic },
+  { name: 'authenticated file', methods: READ, path: '/storage/v1/object/authenticated/{bucket}/{key*}', serve: downloadAuthenticated },
+  // One folder level.
+  { name: 'list', methods: ['POST'], path: '/storage/v1/object/list/{bucket}', serve: list },
+  // A list of keys in the body.
+  { name: 'remove many', methods: ['DELETE'], path: '/storage/v1/object/{bucket}', serve: removeMany },
+  // POST replaces a file only with x-upsert: true; PUT always may.
+  { name: 'upload', methods: ['POST', 'PUT'], path: '/storage/v1/object/{bucket}/{key*}', serve: upload },
+  { name: 'file', methods: READ, path: '/storage/v1/object/{bucket}/{key*}', serve: downloadAuthenticated },
+  { name: 'remove', methods: ['DELETE'], path: '/storage/v1/object/{bucket}/{key*}', serve: removeOne },
+];
+
+/** The route of ROUTES that serves a request. */
+export const findRoute = (method: string, pathname: string): Route => findIn(method, pathname, ROUTES);
 
 /** Serves one request by the table, the CORS preflight of the Supabase APIs included. */
 export async function serveRoute(r: RouteRequest): Promise<void> {
@@ -116,33 +133,3 @@ export async function serveRoute(r: RouteRequest): Promise<void> {
   }
   await route.serve(r);
 }
-
-/** What each protocol answers inside its prefix (routed by its own module). */
-export const PROTOCOL_ROUTES = {
-  rest: [
-    'GET|HEAD /rest/v1/{table}             read rows (PostgREST grammar)',
-    'POST /rest/v1/{table}                 insert, or upsert by Prefer',
-    'PATCH /rest/v1/{table}                update the filtered rows',
-    'DELETE /rest/v1/{table}               delete the filtered rows',
-    'GET|HEAD|POST /rest/v1/rpc/{function} call a function (other methods 405)',
-  ],
-  auth: [
-    'POST /auth/v1/token?grant_type=password|refresh_token  sign in, refresh',
-    'GET /auth/v1/user                     the signed-in user',
-    'POST /auth/v1/logout                  sign out (scope=local|global|others)',
-    'GET /auth/v1/settings                 what sign-ins exist',
-    'GET /auth/v1/health',
-    'POST /auth/v1/signup                  refused: accounts are made by the operator',
-  ],
-  storage: [
-    'GET|HEAD /storage/v1/object/public/{bucket}/{key}         a public file',
-    'GET|HEAD /storage/v1/render/image/public/{bucket}/{key}   the same, untransformed',
-    'GET|HEAD /storage/v1/object/authenticated/{bucket}/{key}  a file by the policies',
-    'GET|HEAD /storage/v1/object/{bucket}/{key}                the same',
-    'POST /storage/v1/object/list/{bucket}                     one folder level',
-    'POST|PUT /storage/v1/object/{bucket}/{key}                upload (POST takes x-upsert)',
-    'DELETE /storage/v1/object/{bucket}                        remove a list of keys',
-    'DELETE /storage/v1/object/{bucket}/{key}                  remove one',
-  ],
-  realtime: ['GET /realtime/v1/websocket (upgrade)  Phoenix channels: postgres_changes; broadcast and presence accepted, not relayed'],
-} as const;

@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { AppContext, RouteHandler } from '../context-types';
+import type { AppContext } from '../context-types';
+import { matchProtocol, type ProtocolRoute, type RouteRequest } from '../router';
 import { bearerToken, forwardedFor, jsonTooDeep, readBody, sendJson } from '../http';
-import { ApiError, answerFor } from '../errors';
+import { ApiError, answerFor, diskRefusal } from '../errors';
 import { verifyJwt, type Claims } from '../jwt';
+import { isUnreachable } from '../db';
 import { verifyPassword } from './password';
 import { createSession, rotateRefreshToken, sessionResponse } from './sessions';
 import { SignInThrottle, type Attempt } from './throttle';
@@ -48,14 +50,14 @@ function sendError(res: ServerResponse, e: AuthError) {
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = await readBody(req, 64 * 1024);
   if (raw.length === 0) return {};
-  if (jsonTooDeep(raw.toString('utf8'))) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  if (jsonTooDeep(raw.toString('utf8'))) throw new ApiError('invalid_json');
   try {
     const v = JSON.parse(raw.toString('utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) return v;
   } catch {
     /* answered below */
   }
-  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  throw new ApiError('invalid_json');
 }
 
 function issuer(ctx: AppContext) {
@@ -67,7 +69,7 @@ function userClaims(req: IncomingMessage, ctx: AppContext): Claims & { sub: stri
   const token = bearerToken(req);
   if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const claims = verifyJwt(token, ctx.jwtSecret);
-  if (!claims) throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
+  if (!claims) throw new ApiError('invalid_token');
   if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   return claims as Claims & { sub: string };
 }
@@ -135,18 +137,18 @@ async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: AppC
   send(res, 200, sessionResponse(out.user, out.sessionId, out.refreshToken, issuer(ctx), ctx.jwtSecret, out.authTime));
 }
 
-async function getUser(req: IncomingMessage, res: ServerResponse, ctx: AppContext) {
+export async function getUser(req: IncomingMessage, res: ServerResponse, _url: URL, ctx: AppContext) {
   const claims = userClaims(req, ctx);
   const user = await findUserById(ctx.db, claims.sub);
   if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (typeof claims.session_id === 'string') {
     const s = await ctx.db.query('SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2', [claims.session_id, user.id]);
-    if (!s.rows.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!s.rows.length) throw new ApiError('session_ended');
   }
   send(res, 200, publicUser(user));
 }
 
-async function logout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) {
+export async function logout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) {
   const claims = userClaims(req, ctx);
   const scope = url.searchParams.get('scope') ?? 'global';
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
@@ -166,7 +168,7 @@ async function logout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   res.end();
 }
 
-function settingsReply(res: ServerResponse) {
+export function settingsReply(_req: IncomingMessage, res: ServerResponse) {
   send(res, 200, {
     external: { email: true, phone: false, anonymous_users: false },
     disable_signup: true,
@@ -177,34 +179,41 @@ function settingsReply(res: ServerResponse) {
   });
 }
 
-export const handleAuth: RouteHandler = async (req, res, url, ctx) => {
-  const route = url.pathname.slice('/auth/v1'.length) || '/';
-  const method = req.method ?? 'GET';
+export type AuthRoute = ProtocolRoute<(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) => Promise<void> | void>;
+
+/** POST /token: signing in and refreshing, by grant_type. */
+export async function token(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AppContext) {
+  // Signing in and refreshing write; a nearly full disk takes no writes.
+  if (ctx.disk?.low()) throw diskRefusal(ctx.disk);
+  const grant = url.searchParams.get('grant_type');
+  if (grant === 'password') return passwordGrant(req, res, ctx);
+  if (grant === 'refresh_token') return refreshGrant(req, res, ctx);
+  throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+}
+
+export const health = (_req: IncomingMessage, res: ServerResponse) => send(res, 200, { name: 'GoTrue', description: 'Auth' });
+
+// Accounts are made by the operator only.
+export const signup = () => {
+  throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+};
+
+/** /auth/v1 by its routes (routes.ts); a path or method it has none for is not found. Errors in the auth server's body. */
+export async function serveAuth({ req, res, url, ctx }: RouteRequest, routes: readonly AuthRoute[]): Promise<void> {
   try {
-    if (route === '/token' && method === 'POST') {
-      // Signing in and refreshing write; a nearly full disk takes no writes.
-      if (ctx.disk?.low()) throw new AuthError(503, 'unexpected_failure', ctx.disk.message(), { 'Retry-After': '30' });
-      const grant = url.searchParams.get('grant_type');
-      if (grant === 'password') return await passwordGrant(req, res, ctx);
-      if (grant === 'refresh_token') return await refreshGrant(req, res, ctx);
-      throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
-    }
-    if (route === '/user' && method === 'GET') return await getUser(req, res, ctx);
-    if (route === '/logout' && method === 'POST') return await logout(req, res, url, ctx);
-    if (route === '/settings' && method === 'GET') return settingsReply(res);
-    if (route === '/health' && method === 'GET') return send(res, 200, { name: 'GoTrue', description: 'Auth' });
-    // Accounts are made by the operator only.
-    if (route === '/signup' && method === 'POST') throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
-    throw new ApiError('not_found');
+    const match = matchProtocol(routes, req.method ?? 'GET', url.pathname);
+    if (match.kind !== 'route') throw new ApiError('not_found');
+    await match.route.serve(req, res, url, ctx);
   } catch (e) {
     if (e instanceof AuthError) return sendError(res, e);
-    if (e instanceof ApiError) {
-      const a = answerFor(e, 'auth');
+    const api = e instanceof ApiError ? e : isUnreachable(e) ? new ApiError('unreachable') : null;
+    if (api) {
+      const a = answerFor(api, 'auth');
       return send(res, a.status, a.body, a.headers);
     }
     throw e;
   }
-};
+}
 
 /** Makes sure a staff account with this e-mail exists and has this password. */
 export async function ensureStaffAccount(ctx: Pick<AppContext, 'db'>, email: string, password: string): Promise<void> {

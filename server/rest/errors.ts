@@ -1,7 +1,5 @@
 import { isDbError, isUnreachable } from '../db';
-import { HttpError } from '../http';
 import { ApiError, answerFor } from '../errors';
-import { mb, UNWRITABLE_MESSAGE, type DiskWatch } from '../disk';
 
 /** An error answered as PostgREST's body `{code, details, hint, message}`. */
 export class RestError extends Error {
@@ -45,35 +43,22 @@ export function statusForSqlState(code: string, role: string): number {
   return 400;
 }
 
-/** Writes refused while the data folder's disk is nearly full (the database's own code for a full disk). */
-export function diskFull(disk: DiskWatch): RestError {
-  const message = disk.message();
-  if (message === UNWRITABLE_MESSAGE) return new RestError(503, '58030', message, null, null, { 'Retry-After': '30' });
-  const free = disk.now()?.free ?? 0;
-  return new RestError(503, '53100', message, `${mb(free)} free, ${mb(disk.margin)} are kept free`, null, { 'Retry-After': '30' });
-}
-
 /** The database's own words when it cannot write a file name the file: said without it. */
 const FILE_FAILURE = /^could not (create|open|write|extend|fsync|access|rename|remove|unlink|truncate|read)\b.*(file|directory|segment)/i;
 
-/** As PostgREST answers when it cannot reach its database; the client retries reads on 503. */
-export const unreachable = () => new RestError(503, 'PGRST000', 'Could not connect with the database', null, null, { 'Retry-After': '1' });
+function fromApiError(e: ApiError): RestError {
+  const a = answerFor(e, 'rest');
+  return new RestError(a.status, String(a.body.code), String(a.body.message), a.body.details ?? null, null, a.headers);
+}
 
 /** Any error thrown while answering, as the error the client receives; never a stack trace. */
 export function toRestError(e: unknown, role: string): RestError {
   if (e instanceof RestError) return e;
-  if (e instanceof ApiError) {
-    const a = answerFor(e, 'rest');
-    return new RestError(a.status, String(a.body.code), String(a.body.message), null, null, a.headers);
-  }
-  if (e instanceof HttpError) {
-    const b = (e.body ?? {}) as Record<string, unknown>;
-    return new RestError(e.status, typeof b.code === 'string' ? b.code : 'PGRST000', e.message, b.details ?? null, (b.hint as string) ?? null);
-  }
-  if (isUnreachable(e)) return unreachable();
+  if (e instanceof ApiError) return fromApiError(e);
+  if (isUnreachable(e)) return fromApiError(new ApiError('unreachable'));
   if (isDbError(e) && /^[0-9A-Z]{5}$/.test(e.code!)) {
     const code = e.code!;
-    if (FILE_FAILURE.test(e.message)) return new RestError(503, '58030', UNWRITABLE_MESSAGE, null, null, { 'Retry-After': '30' });
+    if (FILE_FAILURE.test(e.message)) return fromApiError(new ApiError('disk_unwritable'));
     return new RestError(statusForSqlState(code, role), code, e.message, e.detail ?? null, e.hint ?? null);
   }
   return new RestError(500, 'PGRST000', 'Internal server error');
