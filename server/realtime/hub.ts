@@ -1,7 +1,8 @@
 // The realtime service of one app instance: its sockets, their channels, the
 // tables they listen to and the queue of captured changes. Nothing lives at
-// module level, so two apps in one process share nothing. The parts it puts
-// together are tested alone: frames.ts, join.ts, queue.ts, dispatcher.ts.
+// module level, so two apps in one process share nothing. Its parts live
+// beside it (frames, join checks, the queue, the upgrade gate, the dispatch)
+// and the first three are tested alone.
 import type { Server } from 'node:http';
 import { WebSocket } from 'ws';
 import type { AppContext } from '../context-types';
@@ -14,7 +15,7 @@ import { ChangeDispatcher } from './dispatcher';
 import { actionOf, changePayload, closeFrame, decodeFrame, encodeFrame, encodeRaw, replyTo, systemFrame, type Frame, type ReplyStatus } from './frames';
 import { bindingsOf, claimsOf, echoOf, JoinError, joinToken, limitError, readBinding, resolveBinding, type ResolvedBinding, type TableSource, type TokenCheck } from './join';
 import { ChangeQueue, sendText } from './queue';
-import { UpgradeGate, type SocketOpened } from './upgrade';
+import { closeSocket, UpgradeGate, type SocketOpened } from './upgrade';
 
 /** The client heartbeats every 25 s (less often in a throttled background tab); a socket silent this long is gone. */
 const IDLE_MS = 120_000;
@@ -283,20 +284,4 @@ export class RealtimeHub implements RealtimeHandle {
     // Changes already queued finish before the database closes.
     await this.queue.idle();
   }
-}
-
-/** Closes a socket as a server going away does; one that does not answer within a second is cut. */
-function closeSocket(ws: WebSocket): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (ws.readyState === WebSocket.CLOSED) return resolve();
-    const t = setTimeout(() => {
-      ws.terminate();
-      resolve();
-    }, 1000);
-    ws.once('close', () => {
-      clearTimeout(t);
-      resolve();
-    });
-    ws.close(1001, 'server stopping');
-  });
 }

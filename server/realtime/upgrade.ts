@@ -1,9 +1,10 @@
 // The HTTP side of the realtime socket: which upgrades become sockets (path,
 // protocol version, API key) and how many one caller address may hold open,
-// counting handshakes still under way.
+// counting handshakes still under way; and the close of a socket as the
+// server stops.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { forwardedFor } from '../http';
 import { verifyJwt } from '../jwt';
 import type { ServerSettings } from '../settings';
@@ -111,4 +112,20 @@ export class UpgradeGate {
       this.opened({ ws, vsn, apikey, address });
     });
   }
+}
+
+/** Closes a socket as a server going away does; one that does not answer within a second is cut. */
+export function closeSocket(ws: WebSocket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) return resolve();
+    const t = setTimeout(() => {
+      ws.terminate();
+      resolve();
+    }, 1000);
+    ws.once('close', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    ws.close(1001, 'server stopping');
+  });
 }

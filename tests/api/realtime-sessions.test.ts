@@ -265,11 +265,20 @@ describe('scale and clean-up', () => {
       await live.next((f) => f[1] === '1');
       await sleep(100);
       assert.deepEqual(rt.stats(), { sockets: 1, channels: 1, tables: 1 });
+      // The app's own hub beside this one: each has its own sockets and queue.
+      const own = await RawSocket.open(s.url, `apikey=${s.anonKey}&vsn=2.0.0`);
+      own.send(['1', '1', 'realtime:own', 'phx_join', { config: { postgres_changes: [bookings] } }]);
+      await own.next((f) => f[1] === '1');
+      assert.deepEqual(rt.stats(), { sockets: 1, channels: 1, tables: 1 });
       await s.sql(`INSERT INTO bookings (barber_id) VALUES (60)`);
       await live.next((f) => f[3] === 'postgres_changes');
       await rt.close();
       assert.equal(await live.waitClosed(), 1001);
       assert.deepEqual(rt.stats(), { sockets: 0, channels: 0, tables: 0 });
+      await s.sql(`INSERT INTO bookings (barber_id) VALUES (61)`);
+      const seen = await own.next((f) => f[3] === 'postgres_changes' && f[4].data.record.barber_id === 61);
+      assert.equal(seen[2], 'realtime:own', 'the app goes on streaming after the other hub closed');
+      own.close();
     } finally {
       await rt.close();
       server.closeAllConnections();
