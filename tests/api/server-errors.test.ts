@@ -118,6 +118,12 @@ test('a database that cannot be reached answers 503, and the server comes back w
     assert.equal(write.status, 503);
     const signIn = await fetch(`${t.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: t.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email: t.staffEmail, password: t.staffPassword }) });
     assert.equal(signIn.status, 503);
+    // Each protocol says it in its own body, and when to try again.
+    assert.deepEqual(await signIn.json(), { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Could not connect with the database', message: 'Could not connect with the database' });
+    assert.equal(signIn.headers.get('retry-after'), '1');
+    const file = await fetch(`${t.url}/storage/v1/object/authenticated/images/a.png`, { headers: { apikey: t.serviceRoleKey, Authorization: `Bearer ${t.serviceRoleKey}` } });
+    assert.equal(file.status, 503);
+    assert.deepEqual(await file.json(), { statusCode: '503', error: 'DatabaseError', message: 'Could not connect with the database' });
     cut = false;
     let back = 0;
     for (let i = 0; i < 50 && back !== 200; i++) {
