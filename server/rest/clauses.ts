@@ -1,7 +1,8 @@
 // The clauses of the SQL builder: names and parameters, select lists with
 // their embeds, filters and order. Identifiers come only from the catalogue;
 // every value from the request is a bound parameter. The statements built
-// of them are in build.ts.
+// of them are in build.ts. One class past 300 lines: select lists, embeds and
+// filters call each other and share its parameter and alias counters.
 import type { Catalog, Relation, Relationship } from './catalog';
 import { closest, parseError, RestError } from './errors';
 import { parseList, type Cond, type Field, type OrderTerm, type SelectItem } from './parse';

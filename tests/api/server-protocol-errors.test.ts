@@ -60,18 +60,22 @@ describe('refusals every protocol shares, each in its own words', () => {
     assert.equal(ok.status, 200);
   });
 
-  test('a path no route of the protocol takes is a 404', async () => {
-    const cases: Array<[string, string, Record<string, unknown>]> = [
+  test('a path no route of the protocol takes is a 404; a known REST path with another method a 405', async () => {
+    const cases: Array<[string, string, Record<string, unknown>, number?]> = [
       ['GET', '/rest/v1/', { code: 'PGRST125', message: 'Invalid path specified in request URL' }],
       ['GET', '/rest/v1/a/b', { code: 'PGRST125' }],
       ['GET', '/auth/v1/nothing', { code: 'not_found', error_code: 'not_found', msg: 'Not found' }],
       ['POST', '/auth/v1/user', { code: 'not_found' }],
       ['GET', '/storage/v1/bucket', { statusCode: '404', error: 'not_found', message: 'Not found' }],
       ['POST', '/storage/v1/render/image/public/images/a.png', { statusCode: '404', error: 'not_found' }],
+      ['PATCH', '/storage/v1/object/images/a.png', { statusCode: '404', error: 'not_found' }],
+      // A known path with a method REST does not take there is a 405, in PostgREST's words.
+      ['PUT', '/rest/v1/services', { code: 'PGRST117', message: 'Unsupported HTTP method: PUT' }, 405],
+      ['DELETE', '/rest/v1/rpc/queue_board', { code: 'PGRST101', message: 'Cannot use the DELETE method on RPC' }, 405],
     ];
-    for (const [method, path, want] of cases) {
+    for (const [method, path, want, status = 404] of cases) {
       const r = await fetch(`${s.url}${path}`, { method, headers: { apikey: s.anonKey } });
-      assert.equal(r.status, 404, `${method} ${path}`);
+      assert.equal(r.status, status, `${method} ${path}`);
       const body = await r.json();
       for (const [k, v] of Object.entries(want)) assert.equal(body[k], v, `${method} ${path}: ${k}`);
     }
