@@ -78,8 +78,11 @@ function segmentsOf(route: ProtocolRoute<unknown>): string[] {
 
 /** The parameters of `pathname` by one route's pattern, or null when it does not fit. */
 export function matchPath(route: ProtocolRoute<unknown>, pathname: string): Record<string, string> | null {
+  return matchSegments(route, pathname.split('/').slice(1));
+}
+
+function matchSegments(route: ProtocolRoute<unknown>, got: string[]): Record<string, string> | null {
   const want = segmentsOf(route);
-  const got = pathname.split('/').slice(1);
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
     const w = want[i];
@@ -100,8 +103,9 @@ export function matchPath(route: ProtocolRoute<unknown>, pathname: string): Reco
 /** The first route of the table whose path and method fit; else whether the path alone is known. */
 export function matchProtocol<H>(routes: readonly ProtocolRoute<H>[], method: string, pathname: string): ProtocolMatch<H> {
   const byPath: ProtocolRoute<H>[] = [];
+  const got = pathname.split('/').slice(1);
   for (const route of routes) {
-    const params = matchPath(route, pathname);
+    const params = matchSegments(route, got);
     if (!params) continue;
     if (route.methods.includes(method)) return { kind: 'route', route, params };
     byPath.push(route);
