@@ -24,7 +24,7 @@ export async function serveRest({ req, res, url, ctx }: RouteRequest, routes: re
     await dispatch({ req, res, url, ctx, state: stateOf(ctx), claims }, routes);
   } catch (e) {
     const err = toRestError(e, role);
-    if (err.status >= 500 && !isDbError(e) && !(e instanceof RestError)) {
+    if (err.status >= 500 && !isDbError(e) && !(e instanceof RestError) && !(e instanceof ApiError)) {
       console.error('rest: unexpected error:', e instanceof Error ? e.message : e);
     }
     if (res.headersSent) {
