@@ -17,7 +17,7 @@ import { atMost, percentile, type BenchResult } from './lib';
 const DAYS = 3652;
 
 /** The shop of `appointments` appointments (about 55 a day over ten years ending yesterday). */
-function tenYearSeed(appointments: number, clients: number, sales: number): string {
+export function tenYearSeed(appointments: number, clients: number, sales: number): string {
   const perDay = Math.ceil(appointments / DAYS);
   // About nine appointments a barber a day, from 07:00 on the hour.
   const barbers = Math.max(6, Math.ceil(perDay / 9));

@@ -74,6 +74,8 @@ export async function* dataOnlySql(q: Queryable): AsyncGenerator<string> {
     `SELECT format('INSERT INTO private.app_settings (name, value) VALUES (%L, %L) ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value;', name, value) AS sql
        FROM private.app_settings ORDER BY name`);
   for (const s of own) yield s.sql;
+  // The rollups of completed appointments are counted from the rows loaded (their triggers were off).
+  yield 'SELECT private.rebuild_completed();';
   yield 'COMMIT;';
   // Pictures are not in the file: the rows keep their paths in the images
   // bucket, where the same files go (the README says how).

@@ -37,6 +37,17 @@ async function contents(db: Database): Promise<Record<string, string>> {
   return out;
 }
 
+/** The rollups of completed appointments (analytics, clients due back), digested per table. */
+async function rollups(db: Database): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of ['analytics_days', 'analytics_months', 'analytics_phones', 'analytics_returns', 'client_rhythm']) {
+    const { rows: [r] } = await db.query<{ n: string; h: string | null }>(
+      `SELECT count(*)::text AS n, md5(string_agg(to_jsonb(t)::text, '|' ORDER BY to_jsonb(t)::text)) AS h FROM private."${name}" t`);
+    out[name] = `${r.n} ${r.h ?? '-'}`;
+  }
+  return out;
+}
+
 test('the shop\'s rows, its staff by e-mail and its own settings load into a fresh database with every row', async () => {
   const from = await shopDatabase('varzo_export_from', true);
   const to = await shopDatabase('varzo_export_to', false);
@@ -51,6 +62,8 @@ test('the shop\'s rows, its staff by e-mail and its own settings load into a fre
     await from.db.query(`INSERT INTO private.staff_members (user_id, role, barber_id) VALUES ($1, 'barber', $2)`, [staffId, barber.id]);
     await from.db.query(`INSERT INTO private.app_settings (name, value) VALUES ('time_zone', 'America/Lima') ON CONFLICT (name) DO UPDATE SET value = excluded.value`);
     const before = await contents(from.db);
+    const counted = await rollups(from.db);
+    assert.ok(!counted.analytics_days.startsWith('0 '), 'the demo shop has completed appointments');
     assert.ok(Number(before.appointments.split(' ')[0]) > 0 && Number(before.clients.split(' ')[0]) > 1, 'the demo shop has rows');
 
     await from.db.query(`INSERT INTO storage.objects (bucket_id, name, owner) VALUES ('images', 'barbers/1_a.jpg', NULL), ('images', E'products/2_b\n.png', NULL)`);
@@ -68,6 +81,8 @@ test('the shop\'s rows, its staff by e-mail and its own settings load into a fre
     else for (const s of statements) if (!s.startsWith('--')) await to.db.exec(s);
 
     assert.deepEqual(await contents(to.db), before, 'every table, row for row');
+    // Loaded with the triggers off, the analytics and due-back rollups are counted from the rows loaded.
+    assert.deepEqual(await rollups(to.db), counted, 'the rollups of completed appointments');
     const staff = await to.db.query(`SELECT user_id::text, role, barber_id::text FROM private.staff_members`);
     assert.deepEqual(staff.rows, [{ user_id: newId, role: 'barber', barber_id: barber.id }]);
     const zone = await to.db.query<{ value: string }>(`SELECT value FROM private.app_settings WHERE name = 'time_zone'`);

@@ -38,3 +38,5 @@ CREATE INDEX appointments_created_at_idx ON public.appointments (created_at);
 -- Completed appointments of a range: what the money screens read.
 CREATE INDEX appointments_completed_date_idx ON public.appointments (appointment_date) WHERE status = 'completed';
 CREATE UNIQUE INDEX appointments_entry_key_idx ON public.appointments (entry_key);
+-- Completed visits stored without client_id: clients due back counts them for the client with their phone.
+CREATE INDEX appointments_completed_by_phone_idx ON public.appointments (client_phone) WHERE status = 'completed' AND client_id IS NULL;

@@ -26,3 +26,13 @@ CREATE TRIGGER appointments_stamp_start BEFORE INSERT OR UPDATE OF status ON pub
 
 CREATE TRIGGER appointments_start_freed AFTER UPDATE OR DELETE ON public.appointments
   FOR EACH ROW EXECUTE FUNCTION private.appointment_start_freed();
+
+-- The rollups of completed appointments (analytics, clients due back) follow every change.
+CREATE TRIGGER appointments_follow_completed_insert AFTER INSERT ON public.appointments
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.follow_completed();
+
+CREATE TRIGGER appointments_follow_completed_update AFTER UPDATE ON public.appointments
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.follow_completed();
+
+CREATE TRIGGER appointments_follow_completed_delete AFTER DELETE ON public.appointments
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.follow_completed();
