@@ -38,6 +38,9 @@ const cases: Array<[string, () => PromiseLike<{ status: number; data: unknown; e
   ['a GET call may not write', () => s.anon.rpc('bump_visits', { p_phone: '3001112222' }, { get: true })],
   ['anon only sees active barbers, without commission', () => s.anon.from('barbers').select('*').order('id')],
   ['a column anon may not read', () => s.anon.from('barbers').select('commission_pct')],
+  // One token, two clients: each request's own headers reach the database.
+  ['anon tells its headers (uno)', () => s.anon.rpc('request_seen', undefined, { get: true }).setHeader('X-Client-Info', 'uno')],
+  ['anon tells its headers (dos)', () => s.anon.rpc('request_seen', undefined, { get: true }).setHeader('X-Client-Info', 'dos')],
 ];
 
 test('reads sent together get the same answers as one at a time', async () => {
@@ -50,6 +53,10 @@ test('reads sent together get the same answers as one at a time', async () => {
   assert.equal(alone.get('anon asks who it is')!.data, 'anon:-');
   assert.equal(alone.get('a bad value fails on its own')!.status, 400);
   assert.equal((alone.get('a GET call may not write')!.error as { code: string }).code, '25006');
+  for (const who of ['uno', 'dos']) {
+    const seen = alone.get(`anon tells its headers (${who})`)!.data as { headers: Record<string, string>; path: string };
+    assert.deepEqual([seen.headers['x-client-info'], seen.path], [who, '/rpc/request_seen']);
+  }
 
   for (let round = 0; round < 5; round++) {
     const burst = Array.from({ length: 4 }, () => cases).flat().sort(() => Math.random() - 0.5);
