@@ -33,9 +33,9 @@ function random(seed: number) {
 const rnd = random(11);
 const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
 
-let barbers: number[] = [];
-let services: number[] = [];
-let clientIds = new Map<string, number>();
+const barbers: number[] = [];
+const services: number[] = [];
+const clientIds = new Map<string, number>();
 // 2031-01-01 … 2032-06-30, as days after the first.
 const dayOf = (n: number) => new Date(Date.UTC(2031, 0, 1 + n)).toISOString().slice(0, 10);
 const PHONES = Array.from({ length: 30 }, (_, i) => `30012345${String(i).padStart(2, '0')}`);
