@@ -158,3 +158,35 @@ test('analytics and clients due back answer as before after every kind of change
   await db.query(`DELETE FROM public.appointments`);
   await sameAnswers('after removing everything');
 });
+
+test('two writers at once count from what the one before committed', { skip: !process.env.VARZO_TEST_DATABASE_URL && 'one connection on the embedded database' }, async () => {
+  const phone = PHONES[3];
+  const day = '2032-02-10';
+  const rows = await db.query<{ id: number }>(
+    `INSERT INTO public.appointments (client_id, barber_id, service_id, client_name, client_phone, appointment_date, start_time, end_time, total, status)
+     SELECT $1, $2, $3, 'Cliente', $4, $5, '10:00', '10:30', 20000, 'pending' FROM generate_series(1, 2) RETURNING id`,
+    [clientIds.get(phone), barbers[0], services[0], phone, day]);
+  const [a, b] = rows.rows.map((r) => Number(r.id));
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let firstDone!: () => void;
+  const firstUpdated = new Promise<void>((r) => (firstDone = r));
+  const first = db.transaction(async (tx) => {
+    await tx.query(`UPDATE public.appointments SET status = 'completed' WHERE id = $1`, [a]);
+    firstDone();
+    await held;
+  });
+  await firstUpdated;
+  // The second completes the same client's other appointment of that day while the first is open.
+  const second = db.transaction(async (tx) => {
+    await tx.query(`UPDATE public.appointments SET status = 'completed' WHERE id = $1`, [b]);
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  release();
+  await Promise.all([first, second]);
+  const kept = await rollups();
+  await db.query(`SELECT private.rebuild_completed()`);
+  assert.deepEqual(await rollups(), kept);
+  const { rows: [d] } = await db.query<{ n: string }>(`SELECT n::text FROM private.analytics_days WHERE day = $1`, [day]);
+  assert.equal(d.n, '2');
+});
