@@ -36,6 +36,22 @@ function splitGroup(group: Subscriber[], oid: string): Subscriber[][] {
   return parts;
 }
 
+type FlagRead = (what: string, list: Array<[string, Condition[]]>) => Promise<Array<Record<string, unknown>>>;
+
+/**
+ * The rows with the first filters' flags in one read; if that fails, the rows
+ * alone (the caller then reads every filter in its parts).
+ */
+async function readWithFirstFlags(read: FlagRead, filterList: Array<[string, Condition[]]>) {
+  const first = filterList.slice(0, FLAGS_PER_READ);
+  try {
+    return { first, rows: await read('to_json(x)::text AS r', first) };
+  } catch (e) {
+    if (!first.length) throw e;
+    return { first: [] as typeof first, rows: await read('to_json(x)::text AS r', []) };
+  }
+}
+
 const keyString = (pk: string[], row: Record<string, unknown>) => JSON.stringify(pk.map((c) => row[c] ?? null));
 
 /** A key read back as a JSON array, written as keyString writes it. */
@@ -121,15 +137,7 @@ export class ChangeDispatcher {
         const flags = list.map(([, conds], i) => `, ${conditionsSql(conds, t, readable, params)} AS f${i}`).join('');
         return (await asRole(this.db, claims, (tx) => tx.query<Record<string, unknown>>(`SELECT e.i::int AS i, ${what}${flags} ${from}`, params), { readOnly: true })).rows;
       };
-      let first = filterList.slice(0, FLAGS_PER_READ);
-      let rows: Array<Record<string, unknown>>;
-      try {
-        rows = await read('to_json(x)::text AS r', first);
-      } catch (e) {
-        if (!first.length) throw e;
-        first = [];
-        rows = await read('to_json(x)::text AS r', []);
-      }
+      const { first, rows } = await readWithFirstFlags(read, filterList);
       for (const row of rows) {
         const c = images[Number(row.i) - 1];
         if (c) imaged.set(c, { rec: JSON.parse(row.r as string), flags: new Map(first.map(([k], i) => [k, row[`f${i}`] === true])) });
@@ -157,17 +165,7 @@ export class ChangeDispatcher {
         const flags = list.map(([, conds], i) => `, ${conditionsSql(conds, t, readable, params)} AS f${i}`).join('');
         return (await asRole(this.db, claims, (tx) => tx.query<Record<string, unknown>>(`SELECT ${what}${flags} ${from}`, params), { readOnly: true })).rows;
       };
-      // The rows with the first filters in one read; if that fails, the rows
-      // alone and every filter in its parts.
-      let first = filterList.slice(0, FLAGS_PER_READ);
-      let rows: Array<Record<string, unknown>>;
-      try {
-        rows = await read('to_json(x)::text AS r', first);
-      } catch (e) {
-        if (!first.length) throw e;
-        first = [];
-        rows = await read('to_json(x)::text AS r', []);
-      }
+      const { first, rows } = await readWithFirstFlags(read, filterList);
       for (const row of rows) {
         const rec = JSON.parse(row.r as string) as Record<string, unknown>;
         seen.set(keyString(t.pk, rec), { rec, flags: new Map(first.map(([k], i) => [k, row[`f${i}`] === true])) });
