@@ -1,7 +1,10 @@
 // npm start: bundle the screens, then run the server, in one process so the
 // shop is up sooner. The server runs as plain JavaScript, bundled here first:
 // a TypeScript loader in the running server would cost it some 60 MB of
-// memory for as long as it runs.
+// memory for as long as it runs. `npm start` gives V8 two worker threads
+// (--v8-pool-size=2): compiling the database engine's WebAssembly on one per
+// core leaves a C heap per thread holding 10 to 40 MB each for good, and an
+// idle server of the same code measured anywhere from 210 to 265 MB.
 import { build, stop } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
