@@ -105,8 +105,8 @@ export async function startApp(settings: ServerSettings, log: (m: string) => voi
       await removeLeftRestores(settings.dataDir, (folder) => lockDataDir(folder, { what: 'server' }), log);
     }
     db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-    await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
-    await useShopTimeZone(db, settings.timeZone);
+    const opened = db;
+    await prepareDatabase(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log, afterMigrations: () => useShopTimeZone(opened, settings.timeZone) });
     // The embedded database has no timer to stop a statement: its reads are bounded by their plan instead.
     if (db.kind === 'postgres') useStatementTimeouts(db, await loadStatementTimeouts(db));
     const jwtSecret = await resolveJwtSecret(settings, db);

@@ -14,7 +14,13 @@ function checksum(sql: string): string {
   return createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex');
 }
 
-type PrepareOptions = { migrationsDir: string; seedFile?: string; log?: (m: string) => void };
+type PrepareOptions = {
+  migrationsDir: string;
+  seedFile?: string;
+  log?: (m: string) => void;
+  /** Runs once the migrations are in, before the seed (the shop's zone, which the demo's "today" is taken in). */
+  afterMigrations?: () => Promise<void>;
+};
 
 /**
  * Platform layer, then pending migrations (each in its own transaction), then the seed on a new database.
@@ -88,6 +94,7 @@ async function prepare(db: Database, opts: PrepareOptions) {
   }
 
   let changed = files.some((f) => !applied.has(f.split('_')[0]));
+  await opts.afterMigrations?.();
   const seeded = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM supabase_migrations.seed_files')).rows[0].n > 0;
   if (isNew && !seeded && opts.seedFile) {
     let seed: string | null = null;

@@ -31,21 +31,21 @@ INSERT INTO public.appointments
   (client_id, barber_id, service_id, client_name, client_phone, appointment_date, start_time, end_time, total, status,
    payment_method, checked_in, checked_in_at)
 VALUES
-  (1, 1, 1, 'Juan Pérez', '3001234567', CURRENT_DATE, '09:00', '09:30', 8000, 'completed', 'Efectivo', true, now() - interval '3 hours'),
-  (2, 1, 3, 'Ana María López', '3109876543', CURRENT_DATE, '10:00', '10:45', 12000, 'in_progress', NULL, true, now() - interval '1 hour'),
-  (3, 2, 2, 'Pedro Martínez', '3205551234', CURRENT_DATE, '11:00', '11:20', 5000, 'checked_in', NULL, true, now()),
-  (4, 1, 5, 'Luis Hernández', '3157778899', CURRENT_DATE, '15:00', '15:40', 12000, 'confirmed', 'Transferencia', false, NULL),
-  (1, 3, 4, 'Juan Pérez', '3001234567', CURRENT_DATE, '17:30', '17:40', 3000, 'pending', NULL, false, NULL),
-  (NULL, 2, 1, 'Cliente sin teléfono', '', CURRENT_DATE, '16:00', '16:30', 8000, 'confirmed', 'Efectivo', false, NULL),
-  (3, 3, 3, 'Pedro Martínez', '3205551234', CURRENT_DATE, '12:00', '12:45', 12000, 'cancelled', NULL, false, NULL),
-  (2, 1, 1, 'Ana María López', '3109876543', CURRENT_DATE + 1, '10:00', '10:30', 8000, 'confirmed', 'Efectivo', false, NULL),
-  (4, 2, 3, 'Luis Hernández', '3157778899', CURRENT_DATE + 1, '14:00', '14:45', 12000, 'pending', NULL, false, NULL);
+  (1, 1, 1, 'Juan Pérez', '3001234567', private.shop_today(), '09:00', '09:30', 8000, 'completed', 'Efectivo', true, now() - interval '3 hours'),
+  (2, 1, 3, 'Ana María López', '3109876543', private.shop_today(), '10:00', '10:45', 12000, 'in_progress', NULL, true, now() - interval '1 hour'),
+  (3, 2, 2, 'Pedro Martínez', '3205551234', private.shop_today(), '11:00', '11:20', 5000, 'checked_in', NULL, true, now()),
+  (4, 1, 5, 'Luis Hernández', '3157778899', private.shop_today(), '15:00', '15:40', 12000, 'confirmed', 'Transferencia', false, NULL),
+  (1, 3, 4, 'Juan Pérez', '3001234567', private.shop_today(), '17:30', '17:40', 3000, 'pending', NULL, false, NULL),
+  (NULL, 2, 1, 'Cliente sin teléfono', '', private.shop_today(), '16:00', '16:30', 8000, 'confirmed', 'Efectivo', false, NULL),
+  (3, 3, 3, 'Pedro Martínez', '3205551234', private.shop_today(), '12:00', '12:45', 12000, 'cancelled', NULL, false, NULL),
+  (2, 1, 1, 'Ana María López', '3109876543', private.shop_today() + 1, '10:00', '10:30', 8000, 'confirmed', 'Efectivo', false, NULL),
+  (4, 2, 3, 'Luis Hernández', '3157778899', private.shop_today() + 1, '14:00', '14:45', 12000, 'pending', NULL, false, NULL);
 
 INSERT INTO public.loyalty_cards (client_id, visits) VALUES (1, 2), (2, 2), (3, 1), (4, 2);
 UPDATE public.clients c SET total_visits = l.visits FROM public.loyalty_cards l WHERE l.client_id = c.id;
 
 INSERT INTO public.schedule_blocks (barber_id, block_date, start_time, end_time, reason) VALUES
-  (2, CURRENT_DATE, '13:00', '14:00', 'Almuerzo');
+  (2, private.shop_today(), '13:00', '14:00', 'Almuerzo');
 
 INSERT INTO public.sales (total, payment_method, items, client_name, client_phone, source, created_at) VALUES
   (50000, 'Efectivo', '[{"product_id": 1, "name": "Cera Mate", "qty": 2, "price": 25000, "subtotal": 50000}]', NULL, NULL, NULL,
@@ -54,8 +54,8 @@ INSERT INTO public.sales (total, payment_method, items, client_name, client_phon
    'Pedro Martínez', '3205551234', 'online', now() - interval '1 hour');
 
 INSERT INTO public.expenses (description, amount, expense_date) VALUES
-  ('Toallas y capas', 45000, CURRENT_DATE),
-  ('Cuchillas', 20000, CURRENT_DATE - 1);
+  ('Toallas y capas', 45000, private.shop_today()),
+  ('Cuchillas', 20000, private.shop_today() - 1);
 
 -- Everything above is the demo: the dashboard says so while any of it is
 -- left, and "🧹 Empezar con la barbería vacía" removes exactly these rows.

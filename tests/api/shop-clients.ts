@@ -49,14 +49,6 @@ export async function shopClients(s: TestServer): Promise<ShopClients> {
   };
 }
 
-/** The local calendar date, offset by some days, as YYYY-MM-DD. */
-export function localDate(offsetDays = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 /** The shop's calendar date (Bogotá), offset by some days, as YYYY-MM-DD. */
 export function shopDate(offsetDays = 0): string {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date());
@@ -64,6 +56,13 @@ export function shopDate(offsetDays = 0): string {
   d.setUTCDate(d.getUTCDate() + offsetDays);
   return d.toISOString().slice(0, 10);
 }
+
+/**
+ * The date a device in the shop (the TV, the kiosk) calls today, offset by
+ * some days: the shop's, not this machine's — in UTC they differ for five
+ * hours every evening.
+ */
+export const localDate = shopDate;
 
 /**
  * The first shop date at or after the offset that falls Tuesday to Friday,

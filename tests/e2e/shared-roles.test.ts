@@ -23,7 +23,8 @@ before(async () => {
   assert.equal(res.status, 200, await res.clone().text());
   barber = { url: server.url, staffEmail: BARBER_EMAIL, staffPassword: password };
   // One completed service of Carlos today, one of another barber.
-  const today = new Intl.DateTimeFormat('en-CA').format(new Date());
+  // The shop's today (the browser runs in its zone), not this machine's.
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date());
   for (const [barber_id, total] of [[1, 23000], [2, 99000]]) {
     const r = await fetch(`${server.url}/rest/v1/appointments`, {
       method: 'POST',
